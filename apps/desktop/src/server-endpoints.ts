@@ -1,0 +1,15 @@
+// Paths on a Nimbloom server that the desktop application calls itself, relative to the server's origin.
+export { LOCAL_COMPUTER_HOST_PATH } from "@velkor/contracts/local-settings";
+export { USER_DEVICE_CONNECT_PATH, USER_DEVICE_PAIR_PATH, USER_DEVICE_SELF_PATH } from "@velkor/contracts/user-devices";
+
+export const HEALTH_PATH = "/rpc/health";
+// The RPC envelope of an empty input.
+export const HEALTH_REQUEST_BODY = '{"json":{}}';
+export const APP_ENTRY_PATH = "/app";
+export const DESKTOP_STACK_PROBE_PATH = "/.well-known/velkor-desktop-stack";
+export const DESKTOP_STACK_TOKEN_HEADER = "x-velkor-desktop-stack-token";
+export const MONITORING_CONFIG_PATH = "/api/monitoring/config";
+export const MONITORING_ENVELOPE_PATH = "/api/monitoring/native/desktop";
+export const CSP_REPORT_ENDPOINT_PATH = "/api/csp-report";
+// Requests of the web app under these prefixes always go to the server itself.
+export const SERVER_FORWARDED_PREFIXES = ["/api", "/rpc", "/novnc"] as const;
