@@ -6,12 +6,31 @@ import { bestEffort } from "@velkor/core/best-effort";
 
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
-export async function readPrivateFile(path: string, limit: number): Promise<string | undefined> {
+// The two look-ups a read makes, injectable so a test can swap the file between them.
+export interface PrivateFileLookups {
+  lstat(path: string): Promise<{ isFile(): boolean; dev: bigint; ino: bigint }>;
+  open(path: string, flags: number): Promise<fs.FileHandle>;
+}
+
+const nodeLookups: PrivateFileLookups = {
+  lstat: (path) => fs.lstat(path, { bigint: true }),
+  open: (path, flags) => fs.open(path, flags),
+};
+
+export function readPrivateFile(path: string, limit: number): Promise<string | undefined> {
+  return readPrivateFileWith(nodeLookups, path, limit);
+}
+
+export async function readPrivateFileWith(
+  lookups: PrivateFileLookups,
+  path: string,
+  limit: number,
+): Promise<string | undefined> {
   let handle: fs.FileHandle | undefined;
   try {
-    const seen = await fs.lstat(path, { bigint: true });
+    const seen = await lookups.lstat(path);
     if (!seen.isFile()) return undefined;
-    handle = await fs.open(path, READ_FLAGS);
+    handle = await lookups.open(path, READ_FLAGS);
     const opened = await handle.stat({ bigint: true });
     // A file swapped in between the look and the open is not the file that was looked at.
     if (!opened.isFile() || opened.dev !== seen.dev || opened.ino !== seen.ino) return undefined;
