@@ -1,6 +1,6 @@
 // Bundles every workspace executable: each <workspace>/src/bin/<name>.ts becomes <workspace>/dist/bin/<name>.mjs,
-// and a workspace may list further esbuild builds in its build.config.mjs (default export: array of options,
-// paths relative to the workspace). Our own workspaces are bundled from source; npm packages stay external.
+// and a workspace may list further esbuild builds in build.config.mjs or build.<name>.config.mjs files at its root
+// (default export: array of options, or a function returning one; paths relative to the workspace). Our own workspaces are bundled from source; npm packages stay external.
 import * as esbuild from "esbuild";
 import { existsSync, readdirSync } from "node:fs";
 import { join, basename } from "node:path";
@@ -53,9 +53,8 @@ export async function buildAll() {
           );
         }
       }
-      const config = join(wsDir, "build.config.mjs");
-      if (existsSync(config)) {
-        const mod = await import(pathToFileURL(config).href);
+      for (const file of readdirSync(wsDir).filter((name) => /^build(\.[\w-]+)?\.config\.mjs$/.test(name))) {
+        const mod = await import(pathToFileURL(join(wsDir, file)).href);
         const extra = typeof mod.default === "function" ? await mod.default({ nodeBuildOptions, wsDir }) : mod.default;
         for (const options of extra) builds.push({ absWorkingDir: wsDir, logLevel: "warning", ...options });
       }

@@ -1,18 +1,18 @@
-// Type-checks the Node code (root tsconfig) and every browser-side tsconfig.browser.json in the workspaces.
+// Type-checks the Node code (root tsconfig) and every browser-side tsconfig.browser.json found in the workspaces.
 import { spawnSync } from "node:child_process";
 import { readdirSync, existsSync } from "node:fs";
 import { join } from "node:path";
 
 const root = new URL("..", import.meta.url).pathname;
 const projects = ["tsconfig.json"];
-for (const group of ["apps", "packages", "tools"]) {
-  for (const ws of readdirSync(join(root, group))) {
-    for (const sub of ["", "pages", "web"]) {
-      const candidate = join(group, ws, sub, "tsconfig.browser.json");
-      if (existsSync(join(root, candidate))) projects.push(candidate);
-    }
+function collect(relative) {
+  for (const entry of readdirSync(join(root, relative), { withFileTypes: true })) {
+    if (entry.isDirectory() && entry.name !== "node_modules" && entry.name !== "dist")
+      collect(join(relative, entry.name));
+    else if (entry.isFile() && entry.name === "tsconfig.browser.json") projects.push(join(relative, entry.name));
   }
 }
+for (const group of ["apps", "packages", "tools"]) if (existsSync(join(root, group))) collect(group);
 const tsc = join(root, "node_modules", "typescript", "bin", "tsc");
 for (const project of projects) {
   const result = spawnSync(process.execPath, [tsc, "-p", project], { cwd: root, stdio: "inherit" });
