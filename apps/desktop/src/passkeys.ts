@@ -20,11 +20,9 @@ export function provisioningProfilePath(resourcesPath: string): string {
 
 export function associatedPasskeyRpIds(environment: PasskeyEnvironment): string[] {
   if (environment.platform !== "darwin" || !environment.packaged) return [];
-  let present = false;
   try {
-    present = environment.exists(provisioningProfilePath(environment.resourcesPath));
+    return environment.exists(provisioningProfilePath(environment.resourcesPath)) ? [PASSKEY_RP_ID] : [];
   } catch {
-    present = false;
+    return [];
   }
-  return present ? [PASSKEY_RP_ID] : [];
 }
