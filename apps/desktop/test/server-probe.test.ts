@@ -8,13 +8,13 @@ type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void
 const servers: Server[] = [];
 const sockets = new Set<Socket>();
 
-async function serve(
-  handler: Handler,
-): Promise<{
+interface Served {
   address: string;
   requests: { method?: string; url?: string; headers: IncomingMessage["headers"]; body: string }[];
-}> {
-  const requests: { method?: string; url?: string; headers: IncomingMessage["headers"]; body: string }[] = [];
+}
+
+async function serve(handler: Handler): Promise<Served> {
+  const requests: Served["requests"] = [];
   const server = createServer((req, res) => {
     let body = "";
     req.setEncoding("utf8");
