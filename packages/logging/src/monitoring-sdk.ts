@@ -1,0 +1,90 @@
+// The error-monitoring SDK behind a narrow face, loaded only once a server has turned monitoring on.
+import type { ErrorEvent, EventHint, Transport, BaseTransportOptions } from "@sentry/core";
+
+export type DeliveryFetch = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface MonitoringSdkSettings {
+  dsn: string;
+  release: string;
+  transport: Transport;
+  beforeSend(event: ErrorEvent, hint: EventHint): ErrorEvent | null;
+}
+
+export interface MonitoringSdk {
+  // Once per process; later calls are ignored.
+  init(settings: MonitoringSdkSettings): void;
+  // A transport to this endpoint with the options that the SDK handed over at initialisation.
+  createTransport(endpoint: string): Transport;
+  capture(error: unknown, tags: Readonly<Record<string, string>>): void;
+  clearUser(): void;
+}
+
+export const DELIVERY_TIMEOUT_MS = 30_000;
+
+export async function loadMonitoringSdk(deliveryFetch: DeliveryFetch): Promise<MonitoringSdk> {
+  const [core, server] = await Promise.all([import("@sentry/core"), import("@sentry/core/server")]);
+  let handed: BaseTransportOptions | undefined;
+
+  return {
+    init(settings) {
+      if (handed !== undefined) return;
+      core.initAndBind(server.ServerRuntimeClient, {
+        dsn: settings.dsn,
+        release: settings.release,
+        integrations: [core.eventFiltersIntegration(), core.linkedErrorsIntegration(), core.dedupeIntegration()],
+        stackParser: core.createStackParser(server.nodeStackLineParser()),
+        transport: (options: BaseTransportOptions) => {
+          handed = options;
+          return settings.transport;
+        },
+        beforeSend: settings.beforeSend,
+        sendClientReports: false,
+        maxBreadcrumbs: 0,
+        platform: "node",
+        dataCollection: {
+          userInfo: false,
+          cookies: false,
+          httpHeaders: false,
+          httpBodies: [],
+          urlQueryParams: false,
+          graphQL: { document: false, variables: false },
+          genAI: { inputs: false, outputs: false },
+          mcp: { inputs: false, outputs: false },
+          databaseQueryData: false,
+          queues: false,
+          stackFrameVariables: false,
+          frameContextLines: 0,
+        },
+      });
+    },
+    createTransport(endpoint) {
+      if (handed === undefined) throw new Error("Monitoring is not initialised");
+      const options = { ...handed, url: endpoint };
+      return core.createTransport(options, async (request) => {
+        const reply = await deliveryFetch(endpoint, {
+          method: "POST",
+          headers: { "content-type": "application/x-sentry-envelope" },
+          body: request.body,
+          credentials: "omit",
+          // A redirect could carry the report to a host the shown server does not stand for.
+          redirect: "manual",
+          signal: AbortSignal.timeout(DELIVERY_TIMEOUT_MS),
+        });
+        reply.body?.cancel().catch(() => undefined);
+        return {
+          statusCode: reply.status,
+          headers: {
+            "x-sentry-rate-limits": reply.headers.get("x-sentry-rate-limits"),
+            "retry-after": reply.headers.get("retry-after"),
+          },
+        };
+      });
+    },
+    capture(error, tags) {
+      core.captureException(error, { tags: { ...tags } });
+    },
+    clearUser() {
+      core.setUser(null);
+    },
+  };
+}

@@ -1,0 +1,237 @@
+// Monitoring follows one server at a time: each configuration asks that server whether it wants reports,
+// retries until it answers, and owns everything it sets up; anything of an older configuration does nothing.
+import type { Transport } from "@sentry/core";
+import type { ClientErrorReporter, ErrorReporter, ReportTags } from "./error-buffer";
+import {
+  CONNECTION_TAG,
+  MONITORING_SURFACE,
+  applyBeforeSendRules,
+  createEventOwners,
+  createRoutingTransport,
+  monitoringDeliveryEndpoint,
+  nativeMonitoringDsn,
+} from "./monitoring-routing";
+import type { MonitoringSdk } from "./monitoring-sdk";
+import { isMonitoringUserId } from "./redaction";
+
+// The configuration reply: its status and its body read as JSON (none when it is not JSON).
+export interface MonitoringConfigReply {
+  status: number;
+  body: unknown;
+}
+
+export type MonitoringConfigFetch = () => Promise<MonitoringConfigReply>;
+
+export interface MonitoringTarget {
+  version: string;
+  base: string;
+}
+
+export interface NativeCrashHooks {
+  configureNativeCrashReporting(serverUrl: string, capture: ErrorReporter): unknown;
+  disableNativeCrashReporting(): unknown;
+}
+
+// Starts a timer for a retry and answers how to cancel it; the default never keeps the process alive.
+export type RetryScheduler = (run: () => void, delayMs: number) => () => void;
+
+export interface MonitoringLifecycleOptions {
+  errorBuffer: ClientErrorReporter;
+  loadSdk: () => Promise<MonitoringSdk>;
+  nativeCrashes: NativeCrashHooks;
+  scheduleRetry?: RetryScheduler;
+}
+
+export interface MonitoringLifecycle {
+  configure(fetchConfig: MonitoringConfigFetch, target: MonitoringTarget): Promise<void>;
+  refreshUser(fetchConfig: MonitoringConfigFetch): Promise<void>;
+  disable(): void;
+}
+
+export const RETRY_BASE_MS = 1000;
+export const RETRY_MAX_EXPONENT = 5;
+export const RETRY_MAX_MS = 30_000;
+
+export function monitoringRetryDelay(retryCount: number): number {
+  return Math.min(RETRY_BASE_MS * 2 ** Math.min(retryCount, RETRY_MAX_EXPONENT), RETRY_MAX_MS);
+}
+
+export const unrefRetryScheduler: RetryScheduler = (run, delayMs) => {
+  const timer = setTimeout(run, delayMs);
+  timer.unref();
+  return () => clearTimeout(timer);
+};
+
+export function createMonitoringLifecycle(options: MonitoringLifecycleOptions): MonitoringLifecycle {
+  const { errorBuffer, nativeCrashes } = options;
+  const scheduleRetry = options.scheduleRetry ?? unrefRetryScheduler;
+  const owners = createEventOwners<Transport>();
+  const routing = createRoutingTransport(owners, () => transport);
+
+  let sdkLoading: Promise<MonitoringSdk> | undefined;
+  let sdk: MonitoringSdk | undefined;
+  let configuration = 0;
+  let identification = 0;
+  let everConfigured = false;
+  let everDisabled = false;
+  let userId: string | undefined;
+  let dsnText: string | undefined;
+  let environment: string | undefined;
+  let transport: Transport | undefined;
+  let chain: Promise<void> = Promise.resolve();
+  let cancelRetry: (() => void) | undefined;
+
+  const stopRetry = (): void => {
+    cancelRetry?.();
+    cancelRetry = undefined;
+  };
+
+  const forget = (): void => {
+    transport = undefined;
+    dsnText = undefined;
+    userId = undefined;
+    owners.clear();
+    if (sdk) swallow(() => sdk?.clearUser());
+  };
+
+  const loadSdk = (): Promise<MonitoringSdk> => {
+    sdkLoading ??= options.loadSdk().catch((error: unknown) => {
+      sdkLoading = undefined;
+      throw error;
+    });
+    return sdkLoading;
+  };
+
+  const beforeSend = (...[event, hint]: Parameters<Parameters<MonitoringSdk["init"]>[0]["beforeSend"]>) =>
+    applyBeforeSendRules(event, hint, { transport, configuration, environment, userId, owners });
+
+  const queueAttempt = (
+    mine: number,
+    fetchConfig: MonitoringConfigFetch,
+    target: MonitoringTarget,
+    retries: number,
+  ) => {
+    const attempt = chain.then(() => runAttempt(mine, fetchConfig, target, retries));
+    chain = attempt.catch(() => undefined);
+    return chain;
+  };
+
+  const retryLater = (mine: number, fetchConfig: MonitoringConfigFetch, target: MonitoringTarget, retries: number) => {
+    if (mine !== configuration) return;
+    stopRetry();
+    cancelRetry = scheduleRetry(() => {
+      cancelRetry = undefined;
+      if (mine === configuration) void queueAttempt(mine, fetchConfig, target, retries + 1);
+    }, monitoringRetryDelay(retries));
+  };
+
+  async function runAttempt(
+    mine: number,
+    fetchConfig: MonitoringConfigFetch,
+    target: MonitoringTarget,
+    retries: number,
+  ): Promise<void> {
+    if (mine !== configuration) return;
+    const noted = identification;
+    let reply: MonitoringConfigReply;
+    try {
+      reply = await fetchConfig();
+    } catch {
+      retryLater(mine, fetchConfig, target, retries);
+      return;
+    }
+    if (mine !== configuration) return;
+    if (reply.status < 200 || reply.status > 299 || reply.body === undefined) {
+      retryLater(mine, fetchConfig, target, retries);
+      return;
+    }
+    // A reply that is JSON but no object says nothing about a collector: monitoring stays off.
+    const config = isRecord(reply.body) ? reply.body : {};
+    const dsn = typeof config["dsn"] === "string" ? config["dsn"] : "";
+    if (dsn === "") {
+      errorBuffer.install(undefined);
+      return;
+    }
+    try {
+      const loaded = await loadSdk();
+      if (mine !== configuration) return;
+      const relayDsn = nativeMonitoringDsn(target.base, dsn, MONITORING_SURFACE);
+      loaded.init({ dsn: relayDsn, release: `velkor-desktop@${target.version}`, transport: routing, beforeSend });
+      sdk = loaded;
+      const created = loaded.createTransport(monitoringDeliveryEndpoint(relayDsn));
+      transport = created;
+      dsnText = dsn;
+      environment = typeof config["environment"] === "string" ? config["environment"] : undefined;
+      userId = isMonitoringUserId(config["userId"]) && identification === noted ? config["userId"] : undefined;
+      const current = () => mine === configuration;
+      nativeCrashes.configureNativeCrashReporting(target.base, (error, operation, tags) => {
+        if (current()) errorBuffer.capture(error, operation, tags);
+      });
+      errorBuffer.install((error, operation, tags) => {
+        if (!current()) return;
+        loaded.capture(error, eventTags(operation, mine, tags));
+      });
+    } catch {
+      // monitoring stays as it was: the buffer keeps holding reports for this server
+    }
+  }
+
+  return {
+    configure(fetchConfig, target) {
+      stopRetry();
+      const mine = ++configuration;
+      identification += 1;
+      if (everConfigured || everDisabled) errorBuffer.reset();
+      everConfigured = true;
+      if (sdk) swallow(() => void nativeCrashes.disableNativeCrashReporting());
+      forget();
+      environment = undefined;
+      return queueAttempt(mine, fetchConfig, target, 0);
+    },
+    async refreshUser(fetchConfig) {
+      userId = undefined;
+      if (sdk) swallow(() => sdk?.clearUser());
+      const conf = configuration;
+      const ident = ++identification;
+      try {
+        const reply = await fetchConfig();
+        if (reply.status < 200 || reply.status > 299 || !isRecord(reply.body)) return;
+        if (dsnText === undefined || reply.body["dsn"] !== dsnText) return;
+        if (conf !== configuration || ident !== identification) return;
+        userId = isMonitoringUserId(reply.body["userId"]) ? reply.body["userId"] : undefined;
+      } catch {
+        // the user id stays empty
+      }
+    },
+    disable() {
+      configuration += 1;
+      identification += 1;
+      everDisabled = true;
+      stopRetry();
+      forget();
+      errorBuffer.install(undefined);
+      if (sdk) swallow(() => void nativeCrashes.disableNativeCrashReporting());
+    },
+  };
+}
+
+// The caller's tags first; the ones that tie an event to its configuration win over any of the same name.
+export function eventTags(
+  operation: string,
+  configuration: number,
+  tags: ReportTags | undefined,
+): Record<string, string> {
+  return { ...tags, operation, surface: MONITORING_SURFACE, [CONNECTION_TAG]: String(configuration) };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function swallow(step: () => void): void {
+  try {
+    step();
+  } catch {
+    // monitoring never disturbs the application
+  }
+}

@@ -1,0 +1,84 @@
+// Texts leave the computer only after e-mail addresses, credentials and home-folder names are taken out of them.
+import type { Event, StackFrame } from "@sentry/core";
+
+export const REDACTED = "[Redacted]";
+
+export const EMAIL_CANDIDATE = /\b[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/g;
+
+export const JSON_SECRET_FIELD =
+  /"(password|passwd|secret|token|authorization|apikey|api_key|accesstoken|refreshtoken|email|cookie)"\s*:\s*"(?:[^"\\]|\\.)*"/gi;
+
+export const BEARER = /\bBearer\s+[^\s"',;&]+/gi;
+
+export const SECRET_ASSIGNMENT =
+  /\b([A-Za-z0-9_]*(?:password|secret|token|authorization|apikey|api_key)[A-Za-z0-9_]*)\s*[:=]\s*\S+/gi;
+
+// Provider keys "sk-" (with OpenRouter's "or-v1-" marker), compact JSON Web Tokens, and "sk_"/"pk_" service keys.
+export const BARE_SECRET =
+  /\bsk-(?:or-v1-)?[A-Za-z0-9_-]{8,}\b|\beyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\b|\b[sp]k_[A-Za-z0-9]+\b/g;
+
+const WINDOWS_PROFILE = /[A-Za-z]:[\\/]users[\\/](?:(?![A-Za-z]:[\\/])[^\\/\r\n])+/gi;
+const POSIX_HOME = /\/(?:Users|home)\/[^/\s]+/g;
+const MONITORING_USER_ID = /^[0-9a-f]{64}$/;
+
+export function redactSensitiveText(text: string): string {
+  return text
+    .replace(EMAIL_CANDIDATE, REDACTED)
+    .replace(JSON_SECRET_FIELD, `"$1":"${REDACTED}"`)
+    .replace(BEARER, `Bearer ${REDACTED}`)
+    .replace(SECRET_ASSIGNMENT, `$1=${REDACTED}`)
+    .replace(BARE_SECRET, REDACTED);
+}
+
+export function scrubMonitoringText(text: string): string {
+  return redactSensitiveText(text).replace(WINDOWS_PROFILE, "[user]").replace(POSIX_HOME, "/[user]");
+}
+
+export function stripMonitoringUrl(text: string): string {
+  const cut = text.search(/[?#]/);
+  return scrubMonitoringText(cut === -1 ? text : text.slice(0, cut));
+}
+
+export function isMonitoringUserId(value: unknown): value is string {
+  return typeof value === "string" && MONITORING_USER_ID.test(value);
+}
+
+// Keeps only what says where the program failed: no request data, breadcrumbs, extras or host name,
+// and every text and path scrubbed.
+export function sanitizeMonitoringEvent<E extends Event>(event: E, userId: string | undefined): E {
+  const cleaned: E = { ...event };
+  if (event.request) {
+    const { headers: _headers, cookies: _cookies, data: _data, ...request } = event.request;
+    if (typeof request.url === "string") request.url = stripMonitoringUrl(request.url);
+    cleaned.request = request;
+  }
+  cleaned.user = isMonitoringUserId(userId) ? { id: userId, ip_address: null } : { ip_address: null };
+  delete cleaned.extra;
+  delete cleaned.breadcrumbs;
+  delete cleaned.server_name;
+  if (typeof event.message === "string") cleaned.message = scrubMonitoringText(event.message);
+  if (typeof event.logentry?.message === "string") {
+    cleaned.logentry = { ...event.logentry, message: scrubMonitoringText(event.logentry.message) };
+  }
+  if (event.exception?.values) {
+    cleaned.exception = {
+      ...event.exception,
+      values: event.exception.values.map((value) => {
+        const copy = { ...value };
+        if (typeof value.value === "string") copy.value = scrubMonitoringText(value.value);
+        if (value.stacktrace?.frames) {
+          copy.stacktrace = { ...value.stacktrace, frames: value.stacktrace.frames.map(cleanFrame) };
+        }
+        return copy;
+      }),
+    };
+  }
+  return cleaned;
+}
+
+function cleanFrame(frame: StackFrame): StackFrame {
+  const { vars: _vars, ...copy } = frame;
+  if (typeof copy.filename === "string") copy.filename = stripMonitoringUrl(copy.filename);
+  if (typeof copy.abs_path === "string") copy.abs_path = stripMonitoringUrl(copy.abs_path);
+  return copy;
+}
