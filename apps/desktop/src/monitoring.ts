@@ -48,7 +48,8 @@ export interface DesktopMonitoringOptions {
   // The platform's HTTP client bound to a storage partition: its cookies decide the user id that the server answers.
   partitionFetch(partition: string): HttpFetch;
   // Calls back on every cookie change in the partition; answers how to stop.
-  watchCookies(partition: string, onChange: () => void): () => void;
+  // onChange answers when its look-up is done; the platform need not wait for it.
+  watchCookies(partition: string, onChange: () => Promise<void>): () => void;
   // The main process's HTTP client, which carries the envelopes.
   deliveryFetch: DeliveryFetch;
   nativeCrashes: NativeCrashHooks;
@@ -91,10 +92,10 @@ export function createDesktopMonitoring(options: DesktopMonitoringOptions): Desk
       }
       const fetchConfig = monitoringConfigFetch(options.partitionFetch(partition), serverUrl, timeoutMs);
       try {
-        stopWatching = options.watchCookies(partition, () => {
-          // sign-in and sign-out change the user id that the server answers
-          if (shown === current) void lifecycle.refreshUser(fetchConfig);
-        });
+        // sign-in and sign-out change the user id that the server answers
+        stopWatching = options.watchCookies(partition, () =>
+          shown === current ? lifecycle.refreshUser(fetchConfig) : Promise.resolve(),
+        );
       } catch {
         // without cookie events the user id is only looked up with each configuration
       }

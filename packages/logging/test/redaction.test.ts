@@ -1,0 +1,153 @@
+import { describe, expect, it } from "vitest";
+import type { ErrorEvent } from "@sentry/core";
+import {
+  isMonitoringUserId,
+  redactSensitiveText,
+  sanitizeMonitoringEvent,
+  scrubMonitoringText,
+  stripMonitoringUrl,
+} from "../src/redaction";
+
+const USER_ID = "a".repeat(32) + "0123456789abcdef".repeat(2);
+
+describe("redactSensitiveText", () => {
+  it.each([
+    ["an address in a sentence", "Mail alice.smith+x@Example.COM about it.", "Mail [Redacted] about it."],
+    ["a local address without a domain stays", "run as root@localhost now", "run as root@localhost now"],
+    ["a JSON token with escapes", '{"token": "ab\\"cd", "name":"x"}', '{"token":"[Redacted]", "name":"x"}'],
+    ["a JSON member name in any case", '{"PassWord" :"p"}', '{"PassWord":"[Redacted]"}'],
+    ["a JSON e-mail is taken first, then its field", '{"email": "a@b.co"}', '{"email":"[Redacted]"}'],
+    ["a longer JSON member name is not a secret field", '{"tokenizer":"bpe"}', '{"tokenizer":"bpe"}'],
+    ["a bearer credential in any case", "sent bEaReR abc.def/ghi, then", "sent Bearer [Redacted], then"],
+    [
+      "a header line meets the bearer rule, then the assignment rule",
+      "Authorization: Bearer xyz",
+      "Authorization=[Redacted] [Redacted]",
+    ],
+    ["a name containing password with a colon", "db_password: hunter2 next", "db_password=[Redacted] next"],
+    ["an assignment in any case", "API_KEY=abc123&x=1", "API_KEY=[Redacted]"],
+    ["an assignment with blanks", "refreshToken = r-1 ok", "refreshToken=[Redacted] ok"],
+    ["a provider key", "key sk-proj-AbC_123456789 used", "key [Redacted] used"],
+    ["a routed provider key", "sk-or-v1-0123456789abcdef", "[Redacted]"],
+    ["a too-short provider key stays", "sk-short", "sk-short"],
+    ["a compact web token", "got eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.sig_na-ture done", "got [Redacted] done"],
+    ["service keys", "sk_live123 and pk_test9", "[Redacted] and [Redacted]"],
+    [
+      "service key prefixes are case-sensitive and need a word start",
+      "SK_abc task_id disk_x9",
+      "SK_abc task_id disk_x9",
+    ],
+    ["an ordinary sentence", "The window stopped responding after 20 s.", "The window stopped responding after 20 s."],
+    [
+      "words that contain token",
+      "The tokenizer counted 12 tokens; token expired.",
+      "The tokenizer counted 12 tokens; token expired.",
+    ],
+  ])("%s", (_name, input, expected) => {
+    expect(redactSensitiveText(input)).toBe(expected);
+  });
+});
+
+describe("scrubMonitoringText and stripMonitoringUrl", () => {
+  it.each([
+    [
+      "a Windows profile",
+      "C:\\Users\\alice\\AppData\\Roaming\\Velkor\\x.log",
+      "[user]\\AppData\\Roaming\\Velkor\\x.log",
+    ],
+    ["a Windows profile with forward slashes and a blank", "at c:/USERS/Bob Smith/app.asar", "at [user]/app.asar"],
+    ["two profiles on one line", "C:\\Users\\alice D:\\Users\\bob\\y", "[user][user]\\y"],
+    ["a Linux home", "/home/bob/x", "/[user]/x"],
+    ["a macOS home", "/Users/carol/Library/Logs", "/[user]/Library/Logs"],
+    ["a path outside home folders", "/opt/Velkor/resources/app.asar:12", "/opt/Velkor/resources/app.asar:12"],
+    ["redaction comes first", "token=/home/bob/t", "token=[Redacted]"],
+  ])("scrubs %s", (_name, input, expected) => {
+    expect(scrubMonitoringText(input)).toBe(expected);
+  });
+
+  it.each([
+    ["file:///home/bob/app/main.js?token=abc#frag", "file:///[user]/app/main.js"],
+    ["https://example.test/app#a?b", "https://example.test/app"],
+    ["app:///main.js", "app:///main.js"],
+  ])("strips %s", (input, expected) => {
+    expect(stripMonitoringUrl(input)).toBe(expected);
+  });
+});
+
+describe("isMonitoringUserId", () => {
+  it.each([
+    [USER_ID, true],
+    [USER_ID.slice(1), false],
+    [USER_ID.toUpperCase(), false],
+    [`${USER_ID}0`, false],
+    [42, false],
+    [undefined, false],
+  ])("%s is %s", (value, expected) => {
+    expect(isMonitoringUserId(value)).toBe(expected);
+  });
+});
+
+describe("sanitizeMonitoringEvent", () => {
+  const event = (): ErrorEvent => ({
+    type: undefined,
+    event_id: "e1",
+    message: "failed for bob@example.com",
+    server_name: "bobs-laptop",
+    extra: { secret: "x" },
+    breadcrumbs: [{ message: "clicked" }],
+    user: { id: "someone", email: "bob@example.com", ip_address: "10.0.0.2" },
+    request: {
+      url: "https://host.test/a/b?code=1",
+      headers: { authorization: "Bearer x" },
+      cookies: { session: "s" },
+      data: "body",
+      method: "GET",
+    },
+    exception: {
+      values: [
+        {
+          type: "Error",
+          value: "open /home/bob/.config/x failed: password=abc",
+          stacktrace: {
+            frames: [
+              {
+                filename: "/home/bob/app/main.js?v=1",
+                abs_path: "C:\\Users\\bob\\app\\main.js",
+                function: "start",
+                vars: { token: "t" },
+              },
+            ],
+          },
+        },
+      ],
+    },
+  });
+
+  it("keeps only scrubbed texts and paths", () => {
+    expect(sanitizeMonitoringEvent(event(), USER_ID)).toEqual({
+      type: undefined,
+      event_id: "e1",
+      message: "failed for [Redacted]",
+      user: { id: USER_ID, ip_address: null },
+      request: { url: "https://host.test/a/b", method: "GET" },
+      exception: {
+        values: [
+          {
+            type: "Error",
+            value: "open /[user]/.config/x failed: password=[Redacted]",
+            stacktrace: {
+              frames: [{ filename: "/[user]/app/main.js", abs_path: "[user]\\app\\main.js", function: "start" }],
+            },
+          },
+        ],
+      },
+    });
+  });
+
+  it.each([
+    ["an invalid id", "ABC"],
+    ["no id", undefined],
+  ])("attaches no user id for %s", (_name, userId) => {
+    expect(sanitizeMonitoringEvent(event(), userId).user).toEqual({ ip_address: null });
+  });
+});
