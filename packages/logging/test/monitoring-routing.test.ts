@@ -81,7 +81,7 @@ describe("the routing transport", () => {
   });
 
   it("flushes the current transport, and answers true without one", async () => {
-    let current: Transport | undefined;
+    let current: Transport | undefined = undefined;
     const routing = createRoutingTransport(createEventOwners(), () => current);
     expect(await routing.flush()).toBe(true);
     current = { send: async () => ({}), flush: async () => false };
