@@ -148,7 +148,10 @@ export function bundledRendererHeaders(
 
 export function forwardedRendererRequestInit(request: Request, webOrigin: string): ForwardedRequestInit {
   const init: ForwardedRequestInit = { credentials: "include", bypassCustomProtocolHandlers: true };
-  if (parseUrl(request.url)?.origin === webOrigin) {
+  const sentOrigin = request.headers.get("origin");
+  // A page of another site in this partition keeps its own Origin, so the server still sees who is asking.
+  const fromApp = sentOrigin === null || sentOrigin === webOrigin;
+  if (fromApp && parseUrl(request.url)?.origin === webOrigin) {
     const headers = new Headers(request.headers);
     headers.set("origin", webOrigin);
     init.headers = headers;

@@ -153,13 +153,25 @@ describe("headers", () => {
 });
 
 describe("sending on", () => {
-  it("sets the web origin on requests to it and leaves other origins untouched", () => {
+  it("sets the web origin on the app's requests to it and leaves every other request's headers untouched", () => {
     const own = forwardedRendererRequestInit(
-      new Request(`${WEB}/api/x`, { headers: { origin: "null", accept: "application/json" } }),
+      new Request(`${WEB}/api/x`, { headers: { accept: "application/json" } }),
       WEB,
     );
     expect(own).toMatchObject({ credentials: "include", bypassCustomProtocolHandlers: true });
     expect(Object.fromEntries(own.headers!)).toEqual({ origin: WEB, accept: "application/json" });
+    const same = forwardedRendererRequestInit(
+      new Request(`${WEB}/rpc/x`, { method: "POST", headers: { origin: WEB } }),
+      WEB,
+    );
+    expect(same.headers?.get("origin")).toBe(WEB);
+    for (const origin of ["https://evil.test", "null"]) {
+      const foreign = forwardedRendererRequestInit(
+        new Request(`${WEB}/api/x`, { method: "POST", headers: { origin } }),
+        WEB,
+      );
+      expect(foreign).toEqual({ credentials: "include", bypassCustomProtocolHandlers: true });
+    }
     const other = forwardedRendererRequestInit(
       new Request("http://localhost:45173/x", { headers: { origin: "null" } }),
       WEB,
@@ -323,6 +335,14 @@ describe("a partition served from the shipped files", () => {
     expect(text).toBe("from the server");
     expect(touched).toEqual([]);
     expect(seen).toMatchObject([{ url: "/..%2f..%2f..%2fetc%2fpasswd" }]);
+  });
+
+  it("keeps the Origin of another site's page calling the stack", async () => {
+    const { send } = await served();
+    await send("/api/agents", { method: "POST", headers: { origin: "https://evil.test" }, body: "{}" });
+    expect(seen).toEqual([
+      expect.objectContaining({ method: "POST", url: "/api/agents", origin: "https://evil.test" }),
+    ]);
   });
 
   it("sends a request to another origin out unchanged", async () => {
