@@ -136,5 +136,13 @@ export function webAppRoutes(input: {
     return true;
   };
 
-  return [home, entry, assets, bootstrap];
+  // Browsers ask for an icon on every page; an empty answer keeps their consoles free of errors.
+  const icon: Route = (req, res, url) => {
+    if (url.pathname !== "/favicon.ico") return false;
+    res.writeHead(204, { "cache-control": "max-age=86400" });
+    res.end();
+    return true;
+  };
+
+  return [home, entry, assets, bootstrap, icon];
 }

@@ -100,7 +100,7 @@ describe("monitoring", () => {
   const relayPath = (key: string) => `/api/monitoring/native/desktop/api/0/envelope/?sentry_key=${key}`;
   const envelope = () => {
     const event: Event = { event_id: "0123456789abcdef0123456789abcdef", message: "boom\nsecond line" };
-    const base = createEventEnvelope(event, { dsn: "https://publickey123@127.0.0.1/0", publicKey: "publickey123" });
+    const base = createEventEnvelope(event);
     const binary = new Uint8Array([0, 10, 255, 10, 1]);
     return serializeEnvelope(
       addItemToEnvelope(base, createAttachmentEnvelopeItem({ filename: "x.bin", data: binary })),

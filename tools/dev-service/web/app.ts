@@ -344,6 +344,8 @@ async function mount(): Promise<void> {
     showFailed("The Nimbloom server could not be reached.");
     return;
   }
+  // Lets a test wait for the page to have read its settings, also when it then deliberately stays pending.
+  root.dataset["bootstrap"] = "loaded";
   if (boot.appState === "pending") return;
   if (boot.appState === "failed") {
     showFailed("The web app could not start.");
