@@ -1,5 +1,6 @@
 // The application menu, built afresh from the shell's state each time it is installed; it keeps no state itself.
 // Items never change their enabled state, only whether they are shown.
+import { bestEffort } from "@velkor/core/best-effort";
 import type { MenuItemModel } from "./platform/types";
 import type { SetupMode } from "./setup-config";
 
@@ -148,14 +149,9 @@ export interface MenuShell {
 /** Yields installApplicationMenu: build the menu for the current state and make it the application menu. */
 export function createApplicationMenu(shell: MenuShell): () => void {
   const install = (): void => shell.setApplicationMenu(buildApplicationMenu(shell.state(), actions));
-  // Menu clicks come from the platform's event loop: nothing may escape from them.
-  const quietly = (step: () => unknown) => {
-    try {
-      void Promise.resolve(step()).catch(() => undefined);
-    } catch {
-      // a failed menu action leaves the state as it was; the next build shows it
-    }
-  };
+  // Menu clicks come from the platform's event loop: nothing may escape from them, and a failed action shows
+  // in the state that the next build reflects.
+  const quietly = (step: () => unknown): void => void bestEffort(step);
   const actions: MenuActions = {
     configureComputerAccess: () => quietly(() => shell.mainWindowPage()?.send(COMPUTER_CONFIGURE_CHANNEL)),
     revokeComputerAccess: () =>
