@@ -1,1 +1,2 @@
-export const hashed = 1;
+// The hashed entry script of the shipped web app.
+document.documentElement.dataset.shipped = "hashed";
