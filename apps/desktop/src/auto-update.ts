@@ -388,21 +388,25 @@ export class DesktopUpdateController {
     if (this.framework) return Promise.resolve(this.framework);
     if (!this.support.supported) return Promise.resolve(undefined);
     if (this.pendingLoad) return this.pendingLoad;
-    const pending = (async (): Promise<UpdateFramework | undefined> => {
-      try {
-        const framework = await this.options.loadFramework();
-        this.configure(framework);
-        this.framework = framework;
-        return framework;
-      } catch (error) {
-        this.applyFailure(error, false);
-        return undefined;
-      } finally {
-        this.pendingLoad = undefined;
-      }
-    })();
+    const pending = this.loadOnce();
     this.pendingLoad = pending;
+    // A failed load is forgotten, so the next use tries again.
+    void pending.finally(() => {
+      if (this.pendingLoad === pending) this.pendingLoad = undefined;
+    });
     return pending;
+  }
+
+  private async loadOnce(): Promise<UpdateFramework | undefined> {
+    try {
+      const framework = await this.options.loadFramework();
+      this.configure(framework);
+      this.framework = framework;
+      return framework;
+    } catch (error) {
+      this.applyFailure(error, false);
+      return undefined;
+    }
   }
 
   private configure(framework: UpdateFramework): void {

@@ -94,17 +94,19 @@ function setup(environment: UpdaterEnvironment = SUPPORTED) {
   const framework = new FakeFramework();
   const clock = { time: 1_000_000, now: () => clock.time, isoNow: () => NOW };
   const reports: { error: unknown; operation: string; tags?: Readonly<Record<string, string>> }[] = [];
-  const loads = { count: 0, failNext: false };
+  const loads = { count: 0, failNext: false, failAtOnce: false };
   let installFailures = 0;
   const controller = new DesktopUpdateController({
     environment,
-    loadFramework: async () => {
+    loadFramework: () => {
       loads.count += 1;
       if (loads.failNext) {
         loads.failNext = false;
-        throw new Error("Cannot load the updater module");
+        const error = new Error("Cannot load the updater module");
+        if (loads.failAtOnce) throw error;
+        return Promise.reject(error);
       }
-      return framework;
+      return Promise.resolve(framework);
     },
     clock,
     onInstallFailure: () => {
@@ -399,15 +401,19 @@ describe("DesktopUpdateController", () => {
     expect(reports.map((report) => report.tags)).toEqual([{ "update.failure": "signature" }]);
   });
 
-  it("a failed load is forgotten and the next check loads again", async () => {
-    const { controller, framework, loads, clock } = setup();
-    loads.failNext = true;
-    expect(await controller.check(true)).toMatchObject({ phase: "error" });
-    expect(framework.checks).toBe(0);
-    clock.time += 1;
-    expect(await controller.check(true)).toEqual(state({ checkedAt: NOW }));
-    expect(loads.count).toBe(2);
-  });
+  it.each([false, true])(
+    "a failed load is forgotten and the next check loads again (fails at once: %s)",
+    async (atOnce) => {
+      const { controller, framework, loads, clock } = setup();
+      loads.failNext = true;
+      loads.failAtOnce = atOnce;
+      expect(await controller.check(true)).toMatchObject({ phase: "error" });
+      expect(framework.checks).toBe(0);
+      clock.time += 1;
+      expect(await controller.check(true)).toEqual(state({ checkedAt: NOW }));
+      expect(loads.count).toBe(2);
+    },
+  );
 
   it("a rejected check without any event is applied once", async () => {
     const { controller, framework } = setup();
