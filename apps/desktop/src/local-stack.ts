@@ -490,7 +490,15 @@ export class LocalStackController {
 
   private async stopContainers(): Promise<StackState> {
     const binary = this.findDocker();
-    const result = binary === undefined ? undefined : await this.compose(binary, ["stop"], STOP_TIMEOUT_MS, undefined);
+    let result: DockerRunResult | undefined;
+    if (binary !== undefined) {
+      // The command runs in the stack folder; before any start that folder may not exist yet.
+      const ready = await fs.mkdir(this.options.stackDir, { recursive: true, mode: 0o700 }).then(
+        () => true,
+        () => false,
+      );
+      if (ready) result = await this.compose(binary, ["stop"], STOP_TIMEOUT_MS, undefined);
+    }
     if (result?.code === 0) this.setState(initialStackState(this.options.imageTag));
     else this.setState({ ...this.current, phase: "failed", message: STOP_FAILED });
     return this.current;
