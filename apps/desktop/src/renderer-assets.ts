@@ -35,7 +35,7 @@ export type PathApi = typeof path.posix | typeof path.win32;
 // and never through this handler again.
 export interface ForwardedRequestInit {
   credentials: "include";
-  bypassCustomProtocolHandlers: true;
+  bypassSchemeHandlers: true;
   headers?: Headers;
 }
 
@@ -147,7 +147,7 @@ export function bundledRendererHeaders(
 }
 
 export function forwardedRendererRequestInit(request: Request, webOrigin: string): ForwardedRequestInit {
-  const init: ForwardedRequestInit = { credentials: "include", bypassCustomProtocolHandlers: true };
+  const init: ForwardedRequestInit = { credentials: "include", bypassSchemeHandlers: true };
   const sentOrigin = request.headers.get("origin");
   // A page of another site in this partition keeps its own Origin, so the server still sees who is asking.
   const fromApp = sentOrigin === null || sentOrigin === webOrigin;

@@ -8,7 +8,7 @@ export const MEDIA_PERMISSION = "media";
 // A page as the permission rules see it. `partition` is the identity of the storage partition that holds it.
 export interface PermissionPage {
   isDestroyed(): boolean;
-  currentUrl(): string;
+  getURL(): string;
   readonly partition: object;
 }
 
@@ -22,7 +22,8 @@ export type GetApp = () => AppWindowPage | undefined;
 
 export interface PermissionRequest {
   permission: string;
-  page: PermissionPage;
+  // None when the platform cannot name the asking page; such a request is refused.
+  page?: PermissionPage;
   isMainFrame: boolean;
   requestingUrl: string;
   securityOrigin?: string;
@@ -69,12 +70,14 @@ export function currentApp(app: AppWindowPage | undefined, partition: object): C
   if (app === undefined || app.page.isDestroyed() || app.page.partition !== partition) return undefined;
   const origin = httpOrigin(app.openedUrl);
   // A window that has navigated away keeps nothing until it is back on its own origin.
-  if (origin === undefined || httpOrigin(app.page.currentUrl()) !== origin) return undefined;
+  if (origin === undefined || httpOrigin(app.page.getURL()) !== origin) return undefined;
   return { page: app.page, origin };
 }
 
 export function permissionRequestAllowed(request: PermissionRequest, app: CurrentApp | undefined): boolean {
-  if (app === undefined || request.page !== app.page || !request.isMainFrame) return false;
+  if (app === undefined || request.page === undefined || request.page !== app.page || !request.isMainFrame) {
+    return false;
+  }
   if (httpOrigin(request.requestingUrl) !== app.origin) return false;
   if (request.permission === MEDIA_PERMISSION) {
     const types = request.mediaTypes ?? [];

@@ -67,11 +67,11 @@ describe("the shipped web app in Chromium", () => {
     });
     try {
       const page = await context.newPage();
-      const document = await page.goto(`${web}/chat/12`);
-      expect(await document?.headerValue("content-security-policy")).toBe(APP_CONTENT_SECURITY_POLICY);
-      await page.waitForFunction(() => document.documentElement.dataset.shipped === "hashed");
+      const entry = await page.goto(`${web}/chat/12`);
+      expect(await entry?.headerValue("content-security-policy")).toBe(APP_CONTENT_SECURITY_POLICY);
+      await page.waitForFunction('document.documentElement.dataset.shipped === "hashed"');
       // The policy allows the shipped script file and refuses the inline one.
-      expect(await page.evaluate(() => document.documentElement.dataset.inline)).toBeUndefined();
+      expect(await page.evaluate("document.documentElement.dataset.inline")).toBeUndefined();
       expect(await page.title()).toBe("shipped entry");
       const answer = await page.evaluate(() =>
         fetch("/api/ping", { method: "POST", body: "{}" }).then((r) => r.text()),

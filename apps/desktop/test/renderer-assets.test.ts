@@ -158,7 +158,7 @@ describe("sending on", () => {
       new Request(`${WEB}/api/x`, { headers: { accept: "application/json" } }),
       WEB,
     );
-    expect(own).toMatchObject({ credentials: "include", bypassCustomProtocolHandlers: true });
+    expect(own).toMatchObject({ credentials: "include", bypassSchemeHandlers: true });
     expect(Object.fromEntries(own.headers!)).toEqual({ origin: WEB, accept: "application/json" });
     const same = forwardedRendererRequestInit(
       new Request(`${WEB}/rpc/x`, { method: "POST", headers: { origin: WEB } }),
@@ -170,13 +170,13 @@ describe("sending on", () => {
         new Request(`${WEB}/api/x`, { method: "POST", headers: { origin } }),
         WEB,
       );
-      expect(foreign).toEqual({ credentials: "include", bypassCustomProtocolHandlers: true });
+      expect(foreign).toEqual({ credentials: "include", bypassSchemeHandlers: true });
     }
     const other = forwardedRendererRequestInit(
       new Request("http://localhost:45173/x", { headers: { origin: "null" } }),
       WEB,
     );
-    expect(other).toEqual({ credentials: "include", bypassCustomProtocolHandlers: true });
+    expect(other).toEqual({ credentials: "include", bypassSchemeHandlers: true });
   });
 
   it.each([
@@ -326,7 +326,7 @@ describe("a partition served from the shipped files", () => {
     const { reply, text } = await send(target, init);
     expect([reply.status, text]).toEqual([200, "from the server"]);
     expect(seen).toEqual([expect.objectContaining({ ...expected, origin: web })]);
-    expect(forwarded.at(-1)).toMatchObject({ credentials: "include", bypassCustomProtocolHandlers: true });
+    expect(forwarded.at(-1)).toMatchObject({ credentials: "include", bypassSchemeHandlers: true });
   });
 
   it("sends an escaped parent reference on without touching the disk", async () => {

@@ -31,10 +31,10 @@ function partitionWithRules(world: World) {
   };
   const page: PermissionPage = {
     isDestroyed: () => world.destroyed === true,
-    currentUrl: () => world.current ?? `${world.opened ?? APP}/app/chat/7`,
+    getURL: () => world.current ?? `${world.opened ?? APP}/app/chat/7`,
     partition: world.otherPartition === true ? {} : partition,
   };
-  const popup: PermissionPage = { isDestroyed: () => false, currentUrl: () => `${APP}/popup`, partition };
+  const popup: PermissionPage = { isDestroyed: () => false, getURL: () => `${APP}/popup`, partition };
   const app: AppWindowPage = { page, openedUrl: world.opened ?? `${APP}/app` };
   installSessionPermissions(partition, () => (world.noApp === true ? undefined : app));
   return { page, popup, request: handlers.request!, check: handlers.check! };
