@@ -43,14 +43,43 @@ export interface NativeRelativeFileOperations {
   createExclusiveChild(parentFd: number, name: string): WorkspaceFileHandle;
 }
 
+// The file-system calls the checks make, injectable so a test can change the workspace between two of them.
+export interface WorkspaceFileSystem {
+  open(path: string, flags: number, mode?: number): Promise<fs.FileHandle>;
+  lstat(path: string, options: { bigint: true }): Promise<BigIntStats>;
+  stat(path: string, options: { bigint: true }): Promise<BigIntStats>;
+  realpath(path: string): Promise<string>;
+  mkdir(path: string): Promise<unknown>;
+  rmdir(path: string): Promise<void>;
+  unlink(path: string): Promise<void>;
+  readdir(path: string): Promise<string[]>;
+}
+
+export const nodeWorkspaceFileSystem: WorkspaceFileSystem = {
+  open: (path, flags, mode) => fs.open(path, flags, mode),
+  lstat: (path, options) => fs.lstat(path, options),
+  stat: (path, options) => fs.stat(path, options),
+  realpath: (path) => fs.realpath(path),
+  mkdir: (path) => fs.mkdir(path),
+  rmdir: (path) => fs.rmdir(path),
+  unlink: (path) => fs.unlink(path),
+  readdir: (path) => fs.readdir(path),
+};
+
 export interface ContainmentHost {
   platform: NodeJS.Platform;
   path: PathOperations;
+  files: WorkspaceFileSystem;
   native?: NativeRelativeFileOperations;
 }
 
 export function containmentHost(platform: NodeJS.Platform, native?: NativeRelativeFileOperations): ContainmentHost {
-  return { platform, path: platform === "win32" ? win32 : posix, ...(native ? { native } : {}) };
+  return {
+    platform,
+    path: platform === "win32" ? win32 : posix,
+    files: nodeWorkspaceFileSystem,
+    ...(native ? { native } : {}),
+  };
 }
 
 export interface WorkspaceFile {
@@ -135,7 +164,7 @@ export async function realpathFromFd(fd: number, host: ContainmentHost): Promise
   }
   if (host.platform !== "linux") return undefined;
   try {
-    return await fs.realpath(`/proc/self/fd/${fd}`);
+    return await host.files.realpath(`/proc/self/fd/${fd}`);
   } catch {
     return undefined;
   }
@@ -157,15 +186,15 @@ export async function assertContainedDirectoryHandle(
   if (!after.isDirectory() || (expected && !sameIdentity(after, expected))) throw escapeWorkspace();
   const fromFd = await realpathFromFd(handle.fd, host);
   if (fromFd !== undefined) {
-    const named = await fs.lstat(fromFd, { bigint: true }).catch(() => undefined);
+    const named = await host.files.lstat(fromFd, { bigint: true }).catch(() => undefined);
     if (named?.isSymbolicLink() || !inside(fromFd)) throw escapeWorkspace();
-    const real = await fs.realpath(fromFd);
+    const real = await host.files.realpath(fromFd);
     if (!inside(real)) throw escapeWorkspace();
     return real;
   }
-  const real = await fs.realpath(pathToRecheck);
+  const real = await host.files.realpath(pathToRecheck);
   if (!inside(real)) throw escapeWorkspace();
-  const check = await fs.open(real, DIRECTORY_FLAGS);
+  const check = await host.files.open(real, DIRECTORY_FLAGS);
   try {
     const named = await check.stat({ bigint: true });
     if (!named.isDirectory() || !sameIdentity(named, after)) throw escapeWorkspace();
@@ -193,21 +222,21 @@ export async function assertContainedFileHandle(
   if (!opened.isFile() || opened.nlink !== 1n) throw escapeWorkspace();
   const fromFd = await realpathFromFd(handle.fd, host);
   if (fromFd !== undefined) {
-    const named = await fs.lstat(fromFd, { bigint: true });
+    const named = await host.files.lstat(fromFd, { bigint: true });
     if (!isSingleRegularFile(named) || !sameIdentity(named, opened) || !inside(fromFd)) throw escapeWorkspace();
-    if (!inside(await fs.realpath(fromFd))) throw escapeWorkspace();
+    if (!inside(await host.files.realpath(fromFd))) throw escapeWorkspace();
     return;
   }
   const heldParent = await parentHandle.stat({ bigint: true });
-  const namedParent = await fs.stat(parentPath, { bigint: true });
+  const namedParent = await host.files.stat(parentPath, { bigint: true });
   if (!namedParent.isDirectory() || !sameIdentity(namedParent, heldParent)) throw escapeWorkspace();
-  const realParent = await fs.realpath(parentPath);
+  const realParent = await host.files.realpath(parentPath);
   if (!inside(realParent)) throw escapeWorkspace();
   const childPath = host.path.join(realParent, childName);
-  const verifying = await fs.open(childPath, READ_FLAGS);
+  const verifying = await host.files.open(childPath, READ_FLAGS);
   try {
     const verified = await verifying.stat({ bigint: true });
-    const named = await fs.lstat(childPath, { bigint: true });
+    const named = await host.files.lstat(childPath, { bigint: true });
     const again = await handle.stat({ bigint: true });
     const all = [verified, named, again];
     if (!all.every((stats) => isSingleRegularFile(stats) && sameIdentity(stats, opened))) throw escapeWorkspace();
@@ -222,8 +251,8 @@ interface CreatedDirectory extends FileIdentity {
   path: string;
 }
 
-async function recordDirectory(path: string): Promise<CreatedDirectory | undefined> {
-  const stats = await fs.lstat(path, { bigint: true });
+async function recordDirectory(path: string, host: ContainmentHost): Promise<CreatedDirectory | undefined> {
+  const stats = await host.files.lstat(path, { bigint: true });
   return stats.isDirectory() ? { path, dev: stats.dev, ino: stats.ino } : undefined;
 }
 
@@ -236,11 +265,11 @@ async function createChildDirectory(
   try {
     if (host.native) {
       const created = host.native.mkdirChild(held.fd, segment);
-      return created === undefined ? undefined : await recordDirectory(created);
+      return created === undefined ? undefined : await recordDirectory(created, host);
     }
     const next = childPathViaDirFd(held.fd, segment, host) ?? host.path.join(current, segment);
-    await fs.mkdir(next);
-    return await recordDirectory(next);
+    await host.files.mkdir(next);
+    return await recordDirectory(next, host);
   } catch (error) {
     if (errorCode(error) === "EEXIST") return undefined;
     throw error;
@@ -269,10 +298,10 @@ async function openVerifiedChildDirectory(
     }
   }
   const next = childPathViaDirFd(held.fd, segment, host) ?? host.path.join(current, segment);
-  const real = await fs.realpath(next);
-  const before = await fs.stat(real, { bigint: true });
+  const real = await host.files.realpath(next);
+  const before = await host.files.stat(real, { bigint: true });
   if (!isAllowedDesktopPath(real, [resolvedHome], host.path) || !before.isDirectory()) throw escapeWorkspace();
-  const child = await fs.open(real, DIRECTORY_FLAGS);
+  const child = await host.files.open(real, DIRECTORY_FLAGS);
   try {
     const verified = await assertContainedDirectoryHandle(child, real, resolvedHome, before, host);
     return { handle: child, verified };
@@ -283,10 +312,10 @@ async function openVerifiedChildDirectory(
 }
 
 // Only the directory this step made, and only while it is still that directory.
-async function removeCreatedDirectory(created: CreatedDirectory): Promise<void> {
+async function removeCreatedDirectory(created: CreatedDirectory, host: ContainmentHost): Promise<void> {
   await bestEffort(async () => {
-    const now = await fs.lstat(created.path, { bigint: true });
-    if (now.isDirectory() && sameIdentity(now, created)) await fs.rmdir(created.path);
+    const now = await host.files.lstat(created.path, { bigint: true });
+    if (now.isDirectory() && sameIdentity(now, created)) await host.files.rmdir(created.path);
   });
 }
 
@@ -300,15 +329,15 @@ export async function localWorkspaceTarget(
   const normalized = normalizeDesktopWorkspacePath(relative, host.platform);
   const candidate = path.resolve(home, normalized);
   if (!isAllowedDesktopPath(candidate, [home], path)) throw escapeWorkspace();
-  const resolvedHome = await fs.realpath(home);
+  const resolvedHome = await host.files.realpath(home);
   if (mustExist) {
-    const real = await fs.realpath(candidate);
+    const real = await host.files.realpath(candidate);
     if (!isAllowedDesktopPath(real, [resolvedHome], path)) throw escapeWorkspace();
     return real;
   }
   const segments = normalized.split(/[\\/]/).filter(Boolean);
   const last = segments.pop();
-  let held: DirectoryHandle = await fs.open(resolvedHome, DIRECTORY_FLAGS);
+  let held: DirectoryHandle = await host.files.open(resolvedHome, DIRECTORY_FLAGS);
   let current = resolvedHome;
   try {
     for (const segment of segments) {
@@ -318,7 +347,7 @@ export async function localWorkspaceTarget(
       try {
         child = await openVerifiedChildDirectory(held, current, segment, resolvedHome, host);
       } catch (error) {
-        if (created) await removeCreatedDirectory(created);
+        if (created) await removeCreatedDirectory(created, host);
         throw error;
       }
       const previous = held;
@@ -365,11 +394,11 @@ async function openOrCreateChild(
   }
   const openedPath = childPathViaDirFd(held.fd, name, host) ?? host.path.join(containedParent, name);
   try {
-    return { handle: await fs.open(openedPath, WRITE_FLAGS), created: false, openedPath };
+    return { handle: await host.files.open(openedPath, WRITE_FLAGS), created: false, openedPath };
   } catch (error) {
     if (errorCode(error) !== "ENOENT") throw error;
   }
-  const handle = await fs.open(openedPath, WRITE_FLAGS | constants.O_CREAT | constants.O_EXCL, mode);
+  const handle = await host.files.open(openedPath, WRITE_FLAGS | constants.O_CREAT | constants.O_EXCL, mode);
   return { handle, created: true, openedPath };
 }
 
@@ -396,8 +425,8 @@ async function discardOpenedFile(
   if (!identity) return;
   // Something else may have taken the name meanwhile: only the file this call created is removed.
   await bestEffort(async () => {
-    const now = await fs.lstat(path, { bigint: true });
-    if (now.isFile() && sameIdentity(now, identity)) await fs.unlink(path);
+    const now = await host.files.lstat(path, { bigint: true });
+    if (now.isFile() && sameIdentity(now, identity)) await host.files.unlink(path);
   });
 }
 
@@ -408,20 +437,20 @@ export async function openContainedWorkspaceFile(
   host: ContainmentHost,
 ): Promise<WorkspaceFileHandle> {
   const path = host.path;
-  const resolvedHome = await fs.realpath(home);
+  const resolvedHome = await host.files.realpath(home);
   const name = path.basename(target);
   const parentPath = path.dirname(target);
   if (name === "" || name === "." || name === "..") throw escapeWorkspace();
-  const parentReal = await fs.realpath(parentPath);
+  const parentReal = await host.files.realpath(parentPath);
   if (!isAllowedDesktopPath(parentReal, [resolvedHome], path)) throw escapeWorkspace();
-  const parentBefore = await fs.stat(parentReal, { bigint: true });
-  const held = await fs.open(parentReal, DIRECTORY_FLAGS);
+  const parentBefore = await host.files.stat(parentReal, { bigint: true });
+  const held = await host.files.open(parentReal, DIRECTORY_FLAGS);
   try {
     const containedParent = await assertContainedDirectoryHandle(held, parentReal, resolvedHome, parentBefore, host);
     const { handle, created, openedPath } = await openOrCreateChild(held, containedParent, name, mode, host);
     try {
       const opened = await handle.stat({ bigint: true });
-      const named = await fs.lstat(openedPath, { bigint: true });
+      const named = await host.files.lstat(openedPath, { bigint: true });
       if (!isSingleRegularFile(opened) || !isSingleRegularFile(named) || !sameIdentity(opened, named)) {
         throw escapeWorkspace();
       }
@@ -475,9 +504,9 @@ export async function readContainedWorkspaceFile(
   host: ContainmentHost,
 ): Promise<ContainedFileContent> {
   const real = await localWorkspaceTarget(home, relative, true, host);
-  const resolvedHome = await fs.realpath(home);
+  const resolvedHome = await host.files.realpath(home);
   const inside = (candidate: string) => isAllowedDesktopPath(candidate, [resolvedHome], host.path);
-  const handle = await fs.open(real, READ_FLAGS);
+  const handle = await host.files.open(real, READ_FLAGS);
   try {
     const opened = await handle.stat({ bigint: true });
     if (!opened.isFile()) throw notRegularFile(opened);
@@ -485,8 +514,8 @@ export async function readContainedWorkspaceFile(
     if (fromFd !== undefined) {
       if (!inside(fromFd)) throw escapeWorkspace();
     } else {
-      const again = await fs.realpath(real);
-      const named = await fs.lstat(again, { bigint: true });
+      const again = await host.files.realpath(real);
+      const named = await host.files.lstat(again, { bigint: true });
       if (!inside(again) || !named.isFile() || !sameIdentity(named, opened)) throw escapeWorkspace();
     }
     if (maxBytes !== undefined && opened.size > BigInt(maxBytes)) throw fileTooLarge(maxBytes);
@@ -504,12 +533,12 @@ export async function listContainedWorkspaceDirectory(
   host: ContainmentHost,
 ): Promise<{ path: string; names: string[] }> {
   const real = await localWorkspaceTarget(home, relative, true, host);
-  const resolvedHome = await fs.realpath(home);
-  const held = await fs.open(real, DIRECTORY_FLAGS);
+  const resolvedHome = await host.files.realpath(home);
+  const held = await host.files.open(real, DIRECTORY_FLAGS);
   try {
     const verified = await assertContainedDirectoryHandle(held, real, resolvedHome, undefined, host);
     const viaFd = host.platform === "linux" && !host.native ? `/proc/self/fd/${held.fd}` : undefined;
-    const names = await fs.readdir(viaFd ?? verified);
+    const names = await host.files.readdir(viaFd ?? verified);
     if (!viaFd) await assertContainedDirectoryHandle(held, verified, resolvedHome, undefined, host);
     return { path: verified, names };
   } finally {
@@ -534,7 +563,7 @@ export async function* walkDesktopWorkspace(
     let stats: BigIntStats;
     try {
       child = await localWorkspaceTarget(home, rel, true, host);
-      stats = await fs.stat(child, { bigint: true });
+      stats = await host.files.stat(child, { bigint: true });
     } catch {
       // A link leading outside, a dangling link or an entry that vanished is left out.
       continue;

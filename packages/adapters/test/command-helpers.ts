@@ -1,0 +1,40 @@
+import { readFileSync } from "node:fs";
+import type { CommandEvent } from "../src/desktop-process-tree";
+
+export async function collect(events: AsyncIterable<CommandEvent>): Promise<CommandEvent[]> {
+  const out: CommandEvent[] = [];
+  for await (const event of events) out.push(event);
+  return out;
+}
+
+export function text(events: CommandEvent[], type: "stdout" | "stderr"): string {
+  return events
+    .filter((e): e is Extract<CommandEvent, { type: typeof type }> => e.type === type)
+    .map((e) => e.data)
+    .join("");
+}
+
+export function exitCode(events: CommandEvent[]): number | undefined {
+  const last = events.at(-1);
+  return last?.type === "exit" ? last.code : undefined;
+}
+
+// A zombie waiting for its parent counts as gone: it runs nothing.
+export function processRuns(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
+    return state !== "Z" && state !== "X";
+  } catch {
+    return false;
+  }
+}
+
+export async function waitUntil(check: () => boolean | Promise<boolean>, limitMs = 5000): Promise<boolean> {
+  const end = Date.now() + limitMs;
+  while (Date.now() < end) {
+    if (await check()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return check();
+}

@@ -1,0 +1,355 @@
+import { existsSync, promises as fs } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  JOB_OBJECT_LIMIT_KILL_ON_JOB_CLOSE,
+  loadWindowsApi,
+  spawnOwnedCommand,
+  streamLocalCommand,
+  windowsJobLimitLayout,
+  windowsProcessTree,
+  type CommandLauncher,
+  type CommandRuntime,
+  type ProcessTree,
+  type WindowsApi,
+} from "../src/desktop-process-tree";
+import { collect, exitCode, processRuns, text, waitUntil } from "./command-helpers";
+
+let dir: string;
+beforeEach(async () => {
+  dir = await fs.mkdtemp(join(tmpdir(), "velkor-command-"));
+});
+afterEach(async () => {
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+const linux: CommandRuntime = { launcher: { platform: "linux" }, inheritedEnv: { PATH: process.env.PATH } };
+
+function run(argv: string[], options: { timeoutMs?: number; signal?: AbortSignal; runtime?: CommandRuntime } = {}) {
+  const trees: ProcessTree[] = [];
+  let sweeps = 0;
+  const events = streamLocalCommand(
+    argv,
+    dir,
+    options.timeoutMs ?? 10_000,
+    options.signal,
+    {},
+    (tree) => trees.push(tree),
+    () => {
+      sweeps += 1;
+    },
+    options.runtime ?? linux,
+  );
+  return { events, trees, sweeps: () => sweeps };
+}
+
+async function readPid(name: string): Promise<number> {
+  const file = join(dir, name);
+  await waitUntil(async () => (await fs.readFile(file, "utf8").catch(() => "")).trim() !== "");
+  return Number((await fs.readFile(file, "utf8")).trim());
+}
+
+const PRINT_THEN_SLEEP = "echo started; sleep 30 >/dev/null 2>&1 & echo $! > grandchild; sleep 30";
+
+describe("streamLocalCommand on POSIX", () => {
+  it("kills the whole group at the time limit, after the output it produced", async () => {
+    const { events, trees, sweeps } = run(["sh", "-c", PRINT_THEN_SLEEP], { timeoutMs: 1000 });
+    const all = await collect(events);
+    expect(text(all, "stdout")).toBe("started\n");
+    expect(all.slice(-2)).toEqual([
+      { type: "stderr", data: "command timed out after 1000 ms\n" },
+      { type: "exit", code: 124 },
+    ]);
+    const grandchild = await readPid("grandchild");
+    expect(await waitUntil(() => !processRuns(grandchild))).toBe(true);
+    expect(await waitUntil(() => !trees[0]?.alive())).toBe(true);
+    expect(sweeps()).toBe(1);
+  });
+
+  it("an abort kills the group and ends with 130", async () => {
+    const controller = new AbortController();
+    const { events } = run(["sh", "-c", PRINT_THEN_SLEEP], { signal: controller.signal });
+    const all = [];
+    for await (const event of events) {
+      all.push(event);
+      if (event.type === "stdout") controller.abort();
+    }
+    expect(all.slice(-2)).toEqual([
+      { type: "stderr", data: "command aborted\n" },
+      { type: "exit", code: 130 },
+    ]);
+    const grandchild = await readPid("grandchild");
+    expect(await waitUntil(() => !processRuns(grandchild))).toBe(true);
+  });
+
+  it("a consumer that walks away kills the command and still sweeps", async () => {
+    const { events, trees, sweeps } = run(["sh", "-c", "echo $$ > leader; echo go; sleep 30"]);
+    for await (const event of events) if (event.type === "stdout") break;
+    const leader = await readPid("leader");
+    expect(await waitUntil(() => !processRuns(leader))).toBe(true);
+    expect(trees).toHaveLength(1);
+    expect(sweeps()).toBe(1);
+  });
+
+  it("a background process outlives the command, which ends with its own code", async () => {
+    const { events, trees } = run(["sh", "-c", "sleep 30 >/dev/null 2>&1 & echo $! > bg; exit 7"]);
+    expect(exitCode(await collect(events))).toBe(7);
+    const background = await readPid("bg");
+    const tree = trees[0] as ProcessTree;
+    expect(processRuns(background)).toBe(true);
+    expect(tree.alive()).toBe(true);
+    tree.kill();
+    expect(await waitUntil(() => !processRuns(background))).toBe(true);
+    expect(await waitUntil(() => !tree.alive())).toBe(true);
+  });
+
+  it("a reader of its input waits until the limit", async () => {
+    const all = await collect(run(["cat"], { timeoutMs: 1000 }).events);
+    expect(all).toEqual([
+      { type: "stderr", data: "command timed out after 1000 ms\n" },
+      { type: "exit", code: 124 },
+    ]);
+  });
+
+  it("runs as the leader of its own session and process group with only the built environment", async () => {
+    const runtime: CommandRuntime = {
+      launcher: { platform: "linux" },
+      inheritedEnv: { PATH: process.env.PATH, LC_ALL: "C", SECRET_TOKEN: "x" },
+    };
+    const events = streamLocalCommand(
+      ["sh", "-c", 'set -- $(sed "s/.*) //" /proc/$$/stat); echo "$$ $3 $4"; env | sort'],
+      dir,
+      10_000,
+      undefined,
+      { env: { EXTRA: "1" } },
+      () => undefined,
+      () => undefined,
+      runtime,
+    );
+    const all = await collect(events);
+    const [ids = "", ...env] = text(all, "stdout").trim().split("\n");
+    const [pid, group, session] = ids.split(" ");
+    expect(group).toBe(pid);
+    expect(session).toBe(pid);
+    expect(env.filter((line) => !line.startsWith("PWD=") && !line.startsWith("SHLVL="))).toEqual([
+      "EXTRA=1",
+      "LC_ALL=C",
+      `PATH=${process.env.PATH}`,
+    ]);
+    expect(exitCode(all)).toBe(0);
+  });
+
+  it("exits 0 when the process was ended by a signal", async () => {
+    expect(exitCode(await collect(run(["sh", "-c", "kill -9 $$"]).events))).toBe(0);
+  });
+
+  it.each([[["run.BAT"]], [["echo", "a\0b"]], [[""]]])("refuses %j and starts nothing", async (argv) => {
+    let started = false;
+    const runtime: CommandRuntime = {
+      ...linux,
+      spawnOwned: () => {
+        started = true;
+        throw new Error("must not start");
+      },
+    };
+    const { events, trees, sweeps } = run(argv, { runtime });
+    expect(await collect(events)).toEqual([
+      { type: "stderr", data: "command rejected\n" },
+      { type: "exit", code: 1 },
+    ]);
+    expect(started).toBe(false);
+    expect(trees).toEqual([]);
+    expect(sweeps()).toBe(1);
+  });
+
+  it("an abort before the start starts nothing", async () => {
+    const { events, trees } = run(["sh", "-c", "touch started"], { signal: AbortSignal.abort() });
+    expect(await collect(events)).toEqual([
+      { type: "stderr", data: "command aborted\n" },
+      { type: "exit", code: 130 },
+    ]);
+    expect(trees).toEqual([]);
+    await expect(fs.stat(join(dir, "started"))).rejects.toThrow();
+  });
+
+  it("reports a program that cannot start, and answers echo itself", async () => {
+    const missing = await collect(run(["velkor-no-such-program"]).events);
+    expect(missing).toEqual([
+      { type: "stderr", data: "spawn velkor-no-such-program ENOENT" },
+      { type: "exit", code: 1 },
+    ]);
+    const noPath: CommandRuntime = { launcher: { platform: "linux" }, inheritedEnv: { PATH: "/velkor-nowhere" } };
+    const echo = await collect(run(["echo", "ready", "now"], { runtime: noPath }).events);
+    expect(echo).toEqual([
+      { type: "stdout", data: "ready now\n" },
+      { type: "exit", code: 0 },
+    ]);
+  });
+
+  it("is lazy: nothing starts before the first event is asked for", async () => {
+    const { events } = run(["sh", "-c", "touch started"]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await expect(fs.stat(join(dir, "started"))).rejects.toThrow();
+    expect(exitCode(await collect(events))).toBe(0);
+  });
+});
+
+describe("the Windows path, with its wrapper run here", () => {
+  function fakeJob(onCreate: (pid: number) => void = () => undefined) {
+    const created: number[] = [];
+    const windowsTree = (pid: number): ProcessTree => {
+      created.push(pid);
+      onCreate(pid);
+      return { alive: () => processRuns(pid), kill: () => process.kill(pid, "SIGKILL"), close: () => undefined };
+    };
+    return { created, windowsTree };
+  }
+
+  it("joins the job before the command can start, then runs the command through the wrapper", async () => {
+    const marker = join(dir, "started");
+    let startedBeforeJoin: boolean | undefined;
+    const job = fakeJob();
+    const launcher: CommandLauncher = {
+      platform: "win32",
+      windowsTree: (pid) => {
+        // Give the wrapper ample time: had it been handed the command already, the marker would exist.
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 500);
+        startedBeforeJoin = existsSync(marker);
+        return job.windowsTree(pid);
+      },
+    };
+    const owned = spawnOwnedCommand(
+      ["sh", "-c", "touch started; echo wrapped; cat; exit 3"],
+      dir,
+      { PATH: process.env.PATH ?? "" },
+      launcher,
+    );
+    expect(startedBeforeJoin).toBe(false);
+    expect(job.created).toEqual([owned.child.pid]);
+    const out: string[] = [];
+    owned.child.stdout?.on("data", (chunk: Buffer) => out.push(chunk.toString()));
+    const code = await new Promise((resolve) => owned.child.on("close", resolve));
+    // The command's input is not connected on Windows: cat reads end of input at once.
+    expect({ code, out: out.join(""), started: existsSync(marker) }).toEqual({
+      code: 3,
+      out: "wrapped\n",
+      started: true,
+    });
+  });
+
+  it("kills the wrapper and raises when the job cannot be set up", async () => {
+    let wrapperPid = 0;
+    const launcher: CommandLauncher = {
+      platform: "win32",
+      windowsTree: (pid) => {
+        wrapperPid = pid;
+        throw new Error("Could not own the local command process");
+      },
+    };
+    const events = streamLocalCommand(
+      ["sh", "-c", "touch ran"],
+      dir,
+      10_000,
+      undefined,
+      {},
+      () => undefined,
+      () => undefined,
+      {
+        launcher,
+        inheritedEnv: { PATH: process.env.PATH },
+      },
+    );
+    await expect(collect(events)).rejects.toThrow("Could not own the local command process");
+    expect(await waitUntil(() => !processRuns(wrapperPid))).toBe(true);
+    await expect(fs.stat(join(dir, "ran"))).rejects.toThrow();
+  });
+
+  it.each([
+    [["echo", "ready"], { stdout: "ready\n", stderr: "", code: 0 }],
+    [["velkor-no-such-program"], { stdout: "", stderr: "spawn velkor-no-such-program ENOENT\n", code: 1 }],
+  ])("the wrapper answers a start failure of %j", async (argv, expected) => {
+    const runtime: CommandRuntime = {
+      launcher: { platform: "win32", windowsTree: fakeJob().windowsTree },
+      inheritedEnv: { PATH: "/velkor-nowhere" },
+    };
+    const all = await collect(run(argv, { runtime }).events);
+    expect({ stdout: text(all, "stdout"), stderr: text(all, "stderr"), code: exitCode(all) }).toEqual(expected);
+  });
+});
+
+describe("Windows job objects", () => {
+  function fakeApi(fail: Partial<Record<"create" | "limit" | "open" | "assign", boolean>> = {}) {
+    const calls: string[] = [];
+    let limits: Buffer | undefined;
+    let active = 2;
+    const api: WindowsApi = {
+      limitInformationSize: 144,
+      limitFlagsOffset: 16,
+      kernel32: {
+        CreateJobObjectW: () => (fail.create ? null : "job"),
+        SetInformationJobObject: (_job, infoClass, info, length) => {
+          calls.push(`limit ${infoClass} ${length}`);
+          limits = Buffer.from(info);
+          return fail.limit ? 0 : 1;
+        },
+        OpenProcess: (access, inherit, pid) => {
+          calls.push(`open ${access} ${inherit} ${pid}`);
+          return fail.open ? null : "process";
+        },
+        AssignProcessToJobObject: (job, proc) => {
+          calls.push(`assign ${String(job)} ${String(proc)}`);
+          return fail.assign ? 0 : 1;
+        },
+        QueryInformationJobObject: (_job, infoClass, info) => {
+          calls.push(`query ${infoClass}`);
+          info.writeUInt32LE(active, 40);
+          return 1;
+        },
+        TerminateJobObject: (job, code) => {
+          calls.push(`terminate ${String(job)} ${code}`);
+          return 1;
+        },
+        CloseHandle: (handle) => {
+          calls.push(`close ${String(handle)}`);
+          return 1;
+        },
+      },
+    };
+    return { api, calls, limits: () => limits, setActive: (n: number) => (active = n) };
+  }
+
+  it("limits the job to kill on close, joins the process and closes its handle", () => {
+    const fake = fakeApi();
+    const tree = windowsProcessTree(4242, fake.api);
+    expect(fake.calls).toEqual(["limit 9 144", "open 257 0 4242", "assign job process", "close process"]);
+    const limits = fake.limits() as Buffer;
+    expect(limits.readUInt32LE(16)).toBe(JOB_OBJECT_LIMIT_KILL_ON_JOB_CLOSE);
+    expect([...limits].filter((byte) => byte !== 0)).toHaveLength(1);
+    expect(tree.alive()).toBe(true);
+    fake.setActive(0);
+    expect(tree.alive()).toBe(false);
+    tree.kill();
+    tree.close();
+    tree.close();
+    tree.kill();
+    expect(tree.alive()).toBe(false);
+    expect(fake.calls.slice(4)).toEqual(["query 1", "query 1", "terminate job 130", "close job"]);
+  });
+
+  it.each(["create", "limit", "open", "assign"] as const)("a failed %s raises and leaves no job open", (step) => {
+    const fake = fakeApi({ [step]: true });
+    expect(() => windowsProcessTree(1, fake.api)).toThrow("Could not own the local command process");
+    if (step !== "create") expect(fake.calls.at(-1)).toBe("close job");
+    expect(fake.calls.filter((c) => c === "close process")).toHaveLength(step === "assign" ? 1 : 0);
+  });
+
+  it("lays out the extended limit information as Windows does on 64-bit systems", () => {
+    if (process.arch !== "x64" && process.arch !== "arm64") return;
+    expect(windowsJobLimitLayout()).toEqual({ size: 144, limitFlagsOffset: 16 });
+  });
+
+  it("cannot bind kernel32 where it does not exist", () => {
+    expect(() => loadWindowsApi()).toThrow();
+  });
+});
