@@ -66,6 +66,7 @@ describe("permission requests", () => {
     ["sanitised clipboard writes", ask("clipboard-sanitized-write"), {}, true],
     ["notifications from an iframe", ask("notifications", { isMainFrame: false }), {}, false],
     ["notifications from a popup", (p) => ({ ...ask("notifications")(p), page: p.popup }), {}, false],
+    ["notifications naming no page", (p) => ({ ...ask("notifications")(p), page: undefined }), {}, false],
     ["notifications for another address", ask("notifications", { requestingUrl: "https://evil.test/" }), {}, false],
     ["geolocation", ask("geolocation"), {}, false],
     ["clipboard reads", ask("clipboard-read"), {}, false],
