@@ -119,7 +119,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     imageTag: () => imageTag,
     computerHostStatus: () => computerHostStatus,
   });
-  const relay = createMonitoringRelay(() => monitoring);
+  const relay = createMonitoringRelay(
+    () => monitoring,
+    (req) => sessions.userFor(req) !== undefined,
+  );
   const devices = createDeviceHub(sessions);
   const requests: RecordedRequest[] = [];
   const healthRequests: HealthRequestRecord[] = [];

@@ -1,4 +1,5 @@
 // The monitoring configuration the server hands out and the relay that takes the desktop application's envelopes.
+import type { IncomingMessage } from "node:http";
 import { decodeEnvelope, type DecodedEnvelope } from "./envelope";
 import { BodyTooLargeError, decodeContent, headerText, plainHeaders, readBody, sendJson } from "./http-kit";
 import type { Route } from "./route";
@@ -12,6 +13,9 @@ export interface MonitoringOptions {
   dsn?: string;
   environment?: string;
   userId?: string;
+  // Answer `userId` only to a request that carries a session cookie, as a server does whose user id follows
+  // the person's sign-in.
+  userIdRequiresSignIn?: boolean;
   // Answer the configuration with this status instead (for retry tests).
   status?: number;
 }
@@ -57,7 +61,10 @@ function sentryKeyOf(url: URL, auth: string | undefined): string | undefined {
   return /(?:^|[\s,])sentry_key=([^\s,]+)/.exec(auth ?? "")?.[1];
 }
 
-export function createMonitoringRelay(getOptions: () => MonitoringOptions): MonitoringRelay {
+export function createMonitoringRelay(
+  getOptions: () => MonitoringOptions,
+  isSignedIn: (req: IncomingMessage) => boolean,
+): MonitoringRelay {
   const configRequests: MonitoringConfigRequest[] = [];
   const envelopes: RecordedEnvelope[] = [];
   const rejectedEnvelopes: RejectedEnvelope[] = [];
@@ -70,7 +77,9 @@ export function createMonitoringRelay(getOptions: () => MonitoringOptions): Moni
     const answer: Record<string, string> = {};
     if (options.dsn !== undefined) answer["dsn"] = options.dsn;
     if (options.environment !== undefined) answer["environment"] = options.environment;
-    if (options.userId !== undefined) answer["userId"] = options.userId;
+    if (options.userId !== undefined && (!options.userIdRequiresSignIn || isSignedIn(req))) {
+      answer["userId"] = options.userId;
+    }
     sendJson(res, status, status === 200 ? answer : { error: "Monitoring configuration unavailable." });
     return true;
   };

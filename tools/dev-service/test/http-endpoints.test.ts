@@ -93,6 +93,13 @@ describe("monitoring", () => {
     const reply = await fetch(`${service.url}/api/monitoring/config`, { headers: { cookie: "velkor_session=x" } });
     expect(await reply.json()).toEqual({ dsn: DSN, environment: "test", userId: "f".repeat(64) });
     expect(service.monitoringConfigRequests.at(-1)).toEqual({ cookie: "velkor_session=x", status: 200 });
+    service.setMonitoring({ dsn: DSN, userId: "f".repeat(64), userIdRequiresSignIn: true });
+    const signedIn = { cookie: `${service.sessionCookieName}=${service.signIn()}` };
+    expect(await (await fetch(`${service.url}/api/monitoring/config`)).json()).toEqual({ dsn: DSN });
+    expect(await (await fetch(`${service.url}/api/monitoring/config`, { headers: signedIn })).json()).toEqual({
+      dsn: DSN,
+      userId: "f".repeat(64),
+    });
     service.setMonitoring({ dsn: DSN, status: 502 });
     expect((await fetch(`${service.url}/api/monitoring/config`)).status).toBe(502);
   });

@@ -58,14 +58,28 @@ interface Markers {
   marks: string[];
 }
 
-const markers = (page: Page): Promise<Markers> =>
-  page.evaluate(() => ({
-    appState: document.querySelector("[data-velkor-app-state]")?.getAttribute("data-velkor-app-state") ?? null,
-    shellReady: document.querySelector('[data-testid="shell-root"]')?.getAttribute("data-ready") ?? null,
-    welcome: document.querySelector('[data-velkor-surface="welcome"]') !== null,
-    errorScreen: document.querySelector('[data-testid="error-screen"]') !== null,
-    marks: performance.getEntriesByType("mark").map((mark) => mark.name),
-  }));
+async function markers(page: Page): Promise<Markers> {
+  const attribute = async (selector: string, name: string) => {
+    const found = page.locator(selector).first();
+    return (await found.count()) === 0 ? null : found.getAttribute(name);
+  };
+  return {
+    appState: await attribute("[data-velkor-app-state]", "data-velkor-app-state"),
+    shellReady: await attribute('[data-testid="shell-root"]', "data-ready"),
+    welcome: (await page.locator('[data-velkor-surface="welcome"]').count()) > 0,
+    errorScreen: (await page.locator('[data-testid="error-screen"]').count()) > 0,
+    marks: await page.evaluate(() => performance.getEntriesByType("mark").map((mark) => mark.name)),
+  };
+}
+
+interface BridgeControls {
+  bridgeCalls: unknown[][];
+  fireBridge(key: string, value?: unknown): void;
+}
+
+// Page-side code reaches the stand-in bridge's controls through globalThis: Node's types have no DOM.
+const fireBridge = (page: Page, key: string, value?: unknown) =>
+  page.evaluate(([k, v]) => (globalThis as unknown as BridgeControls).fireBridge(k as string, v), [key, value]);
 
 // What the desktop application's page bridge offers, answered in the page so the test sees every call.
 function installBridge(): void {
@@ -82,7 +96,7 @@ function installBridge(): void {
     listeners[key]?.push(listener);
     return () => undefined;
   };
-  Object.assign(window, {
+  Object.assign(globalThis, {
     bridgeCalls: calls,
     fireBridge: (key: string, value?: unknown) => listeners[key]?.forEach((listener) => listener(value)),
     velkorDesktop: {
@@ -112,8 +126,7 @@ function installBridge(): void {
   });
 }
 
-const bridgeCalls = (page: Page) =>
-  page.evaluate(() => (window as unknown as { bridgeCalls: unknown[][] }).bridgeCalls);
+const bridgeCalls = (page: Page) => page.evaluate(() => (globalThis as unknown as BridgeControls).bridgeCalls);
 
 describe("the web app's markers", () => {
   const shellMarks = ["vk:renderer:shell-ready", "vk:renderer:session-committed"];
@@ -197,7 +210,7 @@ describe("the web app inside the desktop application", () => {
     await page.getByText("Set badge").click();
     await page.getByText("Badge set.").waitFor();
     await page.getByLabel("Close").click();
-    await page.evaluate(() => (window as unknown as { fireBridge: (key: string) => void }).fireBridge("configure"));
+    await fireBridge(page, "configure");
     await page.getByText("The desktop application asked to set up computer access.").waitFor();
     expect(await bridgeCalls(page)).toEqual([
       ["device.state"],
@@ -217,15 +230,11 @@ describe("the web app inside the desktop application", () => {
     await page.getByText("Sign in in a window").click();
     const popup = await popupOpened;
     expect((await authorized).status()).toBe(302);
-    expect(await popup.evaluate(() => window.name)).toBe("velkor-model-oauth");
+    expect(await popup.evaluate("window.name")).toBe("velkor-model-oauth");
     const authorization = service.authorizations.at(-1);
     expect(authorization?.redirectUri).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/callback$/);
     // The desktop application stops the popup at the loopback redirect and hands the code to the page.
-    await page.evaluate(
-      (callback) =>
-        (window as unknown as { fireBridge: (k: string, v: unknown) => void }).fireBridge("callback", callback),
-      { code: authorization?.code, state: authorization?.state },
-    );
+    await fireBridge(page, "callback", { code: authorization?.code, state: authorization?.state });
     await page.waitForSelector('[data-testid="shell-root"][data-ready="true"]');
     expect(await page.textContent("h1")).toBe("Hello, Browser user");
   });
@@ -234,17 +243,16 @@ describe("the web app inside the desktop application", () => {
     const page = await openApp({ bridge: true });
     await page.getByText("Sign in with your browser").click();
     await page.getByText("Waiting for the browser…").waitFor();
-    const [[name, opened]] = (await bridgeCalls(page)) as [string, string][];
+    const [name, opened] = ((await bridgeCalls(page))[0] ?? []) as [string?, string?];
     expect(name).toBe("oauth.open");
     // What the system browser would do with it: the authorisation page answers with the loopback redirect.
-    const reply = await fetch(opened, { redirect: "manual" });
+    const reply = await fetch(opened ?? "", { redirect: "manual" });
     const location = new URL(reply.headers.get("location") ?? "");
-    expect(location.searchParams.get("state")).toBe(new URL(opened).searchParams.get("state"));
-    await page.evaluate(
-      (callback) =>
-        (window as unknown as { fireBridge: (k: string, v: unknown) => void }).fireBridge("callback", callback),
-      { code: location.searchParams.get("code"), state: location.searchParams.get("state") },
-    );
+    expect(location.searchParams.get("state")).toBe(new URL(opened ?? "").searchParams.get("state"));
+    await fireBridge(page, "callback", {
+      code: location.searchParams.get("code"),
+      state: location.searchParams.get("state"),
+    });
     await page.waitForSelector('[data-testid="shell-root"][data-ready="true"]');
     expect(await page.locator('[data-testid="titlebar"]').count()).toBe(1);
   });
@@ -252,12 +260,7 @@ describe("the web app inside the desktop application", () => {
   it("refuses a callback whose state it never issued", async () => {
     const page = await openApp({ bridge: true });
     const exchanges = service.codeExchanges.length;
-    await page.evaluate(() =>
-      (window as unknown as { fireBridge: (k: string, v: unknown) => void }).fireBridge("callback", {
-        code: "stolen",
-        state: "forged",
-      }),
-    );
+    await fireBridge(page, "callback", { code: "stolen", state: "forged" });
     await page.getByText("That sign-in answer does not belong to this page.").waitFor();
     expect(service.codeExchanges.length).toBe(exchanges);
   });
