@@ -23,10 +23,10 @@ export interface ProcessGone {
   reason: string;
 }
 
-// What crash watching needs of the platform.
+// What crash watching needs of the platform. Its reporter keeps dumps on this computer and never uploads them.
 export interface NativeCrashPlatform {
-  startCrashReporter(options: { uploadToServer: false }): void;
-  crashDumpsPath(): string;
+  crashReporter: { start(): void; dumpFolder(): string };
+  // Ends of page processes ("renderer") and of the other child processes ("child").
   onProcessGone(listener: (gone: ProcessGone) => void): void;
 }
 
@@ -77,12 +77,12 @@ export function createNativeCrashReporting(options: NativeCrashOptions): NativeC
     return writes;
   };
 
-  const latestCrashTime = (): Promise<number> => newestDumpTime(platform.crashDumpsPath());
+  const latestCrashTime = (): Promise<number> => newestDumpTime(platform.crashReporter.dumpFolder());
 
   const startWatching = (): void => {
     if (started) return;
     started = true;
-    platform.startCrashReporter({ uploadToServer: false });
+    platform.crashReporter.start();
     platform.onProcessGone((gone) => {
       const report = processGoneReport(gone);
       if (report) capture?.(report.error, report.operation, CRASH_TAGS);

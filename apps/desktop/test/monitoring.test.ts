@@ -79,8 +79,7 @@ async function harness(overrides: Partial<DesktopMonitoringOptions> = {}): Promi
   const nativeCrashes = createNativeCrashReporting({
     userDataPath: userData,
     platform: {
-      startCrashReporter: () => undefined,
-      crashDumpsPath: () => dumps,
+      crashReporter: { start: () => undefined, dumpFolder: () => dumps },
       onProcessGone: (listener) => void goneListeners.push(listener),
     },
   });
@@ -284,6 +283,27 @@ describe("configuration replies", () => {
     expect({ retries: h.retries.length, forwarded }).toEqual(
       outcome === "retry" ? { retries: 1, forwarded: [held] } : { retries: 0, forwarded: [] },
     );
+  });
+});
+
+describe("the SDK", () => {
+  it("is imported only on demand, so it loads only once a server turns monitoring on", async () => {
+    const { build } = await import("esbuild");
+    const result = await build({
+      entryPoints: [join(import.meta.dirname, "../src/monitoring.ts")],
+      bundle: true,
+      write: false,
+      metafile: true,
+      platform: "node",
+      format: "esm",
+      external: ["@sentry/*"],
+      logLevel: "silent",
+    });
+    const sdkImports = Object.values(result.metafile.inputs)
+      .flatMap((input) => input.imports)
+      .filter((entry) => entry.path.startsWith("@sentry/"));
+    expect(sdkImports.length).toBeGreaterThan(0);
+    expect(sdkImports.filter((entry) => entry.kind !== "dynamic-import")).toEqual([]);
   });
 });
 

@@ -36,11 +36,10 @@ function run(userData: string, dumps: string, now: number) {
     userDataPath: userData,
     now: () => now,
     platform: {
-      startCrashReporter: (options) => {
-        expect(options).toEqual({ uploadToServer: false });
-        starts += 1;
+      crashReporter: {
+        start: () => void (starts += 1),
+        dumpFolder: () => dumps,
       },
-      crashDumpsPath: () => dumps,
       onProcessGone: (listener) => void listeners.push(listener),
     },
   });

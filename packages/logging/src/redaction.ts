@@ -3,19 +3,24 @@ import type { Event, StackFrame } from "@sentry/core";
 
 export const REDACTED = "[Redacted]";
 
-export const EMAIL_CANDIDATE = /\b[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/g;
+// An address starts at its run's first word character (the marks before it stay, as at a word boundary); trying
+// only where a run of address characters begins reads a long run without "@" once, not once per position.
+export const EMAIL_CANDIDATE =
+  /(?<![A-Za-z0-9._%+-])([._%+-]*)[A-Za-z0-9_][A-Za-z0-9._%+-]*@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/g;
 
 export const JSON_SECRET_FIELD =
   /"(password|passwd|secret|token|authorization|apikey|api_key|accesstoken|refreshtoken|email|cookie)"\s*:\s*"(?:[^"\\]|\\.)*"/gi;
 
 export const BEARER = /\bBearer\s+[^\s"',;&]+/gi;
 
+// The name is the whole word around the secret word; looking ahead for it keeps long words linear.
 export const SECRET_ASSIGNMENT =
-  /\b([A-Za-z0-9_]*(?:password|secret|token|authorization|apikey|api_key)[A-Za-z0-9_]*)\s*[:=]\s*\S+/gi;
+  /\b(?=[A-Za-z0-9_]*?(?:password|secret|token|authorization|apikey|api_key))([A-Za-z0-9_]+)\s*[:=]\s*\S+/gi;
 
 // Provider keys "sk-" (with OpenRouter's "or-v1-" marker), compact JSON Web Tokens, and "sk_"/"pk_" service keys.
+// A token start after an earlier one in the same run would fail as that one did, so it is not tried again.
 export const BARE_SECRET =
-  /\bsk-(?:or-v1-)?[A-Za-z0-9_-]{8,}\b|\beyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\b|\b[sp]k_[A-Za-z0-9]+\b/g;
+  /\bsk-(?:or-v1-)?[A-Za-z0-9_-]{8,}\b|(?<!\beyJ[A-Za-z0-9_-]*?)\beyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\b|\b[sp]k_[A-Za-z0-9]+\b/g;
 
 const WINDOWS_PROFILE = /[A-Za-z]:[\\/]users[\\/](?:(?![A-Za-z]:[\\/])[^\\/\r\n])+/gi;
 const POSIX_HOME = /\/(?:Users|home)\/[^/\s]+/g;
@@ -23,7 +28,7 @@ const MONITORING_USER_ID = /^[0-9a-f]{64}$/;
 
 export function redactSensitiveText(text: string): string {
   return text
-    .replace(EMAIL_CANDIDATE, REDACTED)
+    .replace(EMAIL_CANDIDATE, `$1${REDACTED}`)
     .replace(JSON_SECRET_FIELD, `"$1":"${REDACTED}"`)
     .replace(BEARER, `Bearer ${REDACTED}`)
     .replace(SECRET_ASSIGNMENT, `$1=${REDACTED}`)

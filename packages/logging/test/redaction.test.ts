@@ -43,8 +43,67 @@ describe("redactSensitiveText", () => {
       "The tokenizer counted 12 tokens; token expired.",
       "The tokenizer counted 12 tokens; token expired.",
     ],
+    ["marks before an address stay", "see -.alice@example.com", "see -.[Redacted]"],
+    ["an assignment inside a value is still found", "mode=token=abc", "mode=token=[Redacted]"],
+    ["a web token after a failed start in the same run", "eyJ-x eyJa-eyJb.c.d", "eyJ-x [Redacted]"],
   ])("%s", (_name, input, expected) => {
     expect(redactSensitiveText(input)).toBe(expected);
+  });
+});
+
+// The rules written the plain way, position by position; the shipped forms must find exactly the same matches.
+const PLAIN_RULES: Array<[RegExp, string]> = [
+  [/\b[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/g, "[Redacted]"],
+  [
+    /"(password|passwd|secret|token|authorization|apikey|api_key|accesstoken|refreshtoken|email|cookie)"\s*:\s*"(?:[^"\\]|\\.)*"/gi,
+    '"$1":"[Redacted]"',
+  ],
+  [/\bBearer\s+[^\s"',;&]+/gi, "Bearer [Redacted]"],
+  [
+    /\b([A-Za-z0-9_]*(?:password|secret|token|authorization|apikey|api_key)[A-Za-z0-9_]*)\s*[:=]\s*\S+/gi,
+    "$1=[Redacted]",
+  ],
+  [
+    /\bsk-(?:or-v1-)?[A-Za-z0-9_-]{8,}\b|\beyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\b|\b[sp]k_[A-Za-z0-9]+\b/g,
+    "[Redacted]",
+  ],
+];
+
+describe("the redaction rules", () => {
+  it("match what the plain position-by-position rules match, on many mixed texts", () => {
+    const pieces = [
+      "a",
+      "b9",
+      ".",
+      "-",
+      "_",
+      "%",
+      "@",
+      "x.co",
+      "eyJ",
+      "sk-",
+      "sk_",
+      "pk_",
+      "or-v1-",
+      "token",
+      "Pass",
+      "=",
+      ":",
+      " ",
+      '"',
+      "\\",
+      "Bearer ",
+      "é",
+      "\n",
+    ];
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
+    for (let round = 0; round < 5000; round += 1) {
+      const length = 1 + (next() % 24);
+      const text = Array.from({ length }, () => pieces[next() % pieces.length]).join("");
+      const plain = PLAIN_RULES.reduce((value, [rule, replacement]) => value.replace(rule, replacement), text);
+      expect(redactSensitiveText(text), JSON.stringify(text)).toBe(plain);
+    }
   });
 });
 
