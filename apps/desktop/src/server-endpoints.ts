@@ -10,6 +10,4 @@ export const DESKTOP_STACK_PROBE_PATH = "/.well-known/velkor-desktop-stack";
 export const DESKTOP_STACK_TOKEN_HEADER = "x-velkor-desktop-stack-token";
 export const MONITORING_CONFIG_PATH = "/api/monitoring/config";
 export const MONITORING_ENVELOPE_PATH = "/api/monitoring/native/desktop";
-export const CSP_REPORT_ENDPOINT_PATH = "/api/csp-report";
-// Requests of the web app under these prefixes always go to the server itself.
-export const SERVER_FORWARDED_PREFIXES = ["/api", "/rpc", "/novnc"] as const;
+export { CSP_REPORT_PATH, PASSTHROUGH_PREFIXES } from "@velkor/contracts/content-security-policy";
