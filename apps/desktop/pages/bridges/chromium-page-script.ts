@@ -1,0 +1,162 @@
+// Runs first in every document of a window on the system-Chromium platform. It takes the layer's protocol binding
+// out of the page's reach, answers the layer's replies and events, routes the page's permission prompts through
+// the main process, and in the top frame only defines the window's bridge.
+import { buildVelkorDesktop, DESKTOP_BRIDGE_NAME } from "./desktop-bridge";
+import { buildVelkorSetup, SETUP_BRIDGE_NAME } from "./setup-bridge";
+
+export interface PageScriptConfig {
+  binding: string;
+  receiver: string;
+  bridge: "app" | "setup" | "none";
+  platform: string;
+}
+
+export type PageToMain =
+  | { kind: "invoke"; id: number; channel: string; arg?: unknown }
+  | { kind: "permission"; id: number; permission: string; mediaTypes?: string[] }
+  | { kind: "cookies"; changed: Array<{ name: string; domain?: string; path?: string }>; removed: boolean };
+
+type Question =
+  | { kind: "invoke"; channel: string; arg?: unknown }
+  | { kind: "permission"; permission: string; mediaTypes?: string[] };
+
+export type MainToPage =
+  | { kind: "reply"; id: number; ok: true; value?: unknown }
+  | { kind: "reply"; id: number; ok: false; error: string }
+  | { kind: "event"; channel: string; payload?: unknown };
+
+type AnyFunction = (...args: unknown[]) => unknown;
+
+interface CookieChangeEvent {
+  changed?: Array<{ name: string; domain?: string | null; path?: string }>;
+  deleted?: Array<{ name: string; domain?: string | null; path?: string }>;
+}
+
+interface PageGlobal {
+  top: unknown;
+  cookieStore?: { addEventListener(type: "change", listener: (event: CookieChangeEvent) => void): void };
+  Notification?: { requestPermission?: AnyFunction };
+  navigator?: {
+    mediaDevices?: { getUserMedia?: AnyFunction };
+    clipboard?: { writeText?: AnyFunction; write?: AnyFunction };
+  };
+  [name: string]: unknown;
+}
+
+declare const __velkorPageScriptConfig: PageScriptConfig;
+
+export function installPageScript(config: PageScriptConfig): void {
+  const page = globalThis as unknown as PageGlobal;
+  const binding = page[config.binding];
+  // Deleting it before the page's own scripts run keeps garbage calls away from the main process.
+  delete page[config.binding];
+  if (typeof binding !== "function") return;
+  const post = (message: PageToMain) => (binding as AnyFunction)(JSON.stringify(message));
+
+  let nextId = 1;
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+
+  const ask = (message: Question) =>
+    new Promise<unknown>((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      post({ ...message, id } as PageToMain);
+    });
+
+  Object.defineProperty(page, config.receiver, {
+    value: (message: MainToPage) => {
+      if (message.kind === "reply") {
+        const waiter = pending.get(message.id);
+        if (waiter === undefined) return;
+        pending.delete(message.id);
+        if (message.ok) waiter.resolve(message.value);
+        else waiter.reject(new Error(message.error));
+        return;
+      }
+      for (const listener of [...(listeners.get(message.channel) ?? [])]) {
+        try {
+          listener(message.payload);
+        } catch {
+          // a page listener's fault is the page's own
+        }
+      }
+    },
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
+
+  installPermissionPrompts(page, (permission, mediaTypes) =>
+    ask(mediaTypes ? { kind: "permission", permission, mediaTypes } : { kind: "permission", permission }).then(
+      (granted) => granted === true,
+      () => false,
+    ),
+  );
+
+  if (page.top !== globalThis) return;
+  // Cookies set by the page's own scripts never pass through a response the layer sees.
+  page.cookieStore?.addEventListener("change", (event) => {
+    const report = (list: CookieChangeEvent["changed"], removed: boolean) => {
+      if (!list || list.length === 0) return;
+      const changed = list.map((cookie) => ({
+        name: cookie.name,
+        ...(cookie.domain ? { domain: cookie.domain } : {}),
+        ...(cookie.path ? { path: cookie.path } : {}),
+      }));
+      post({ kind: "cookies", changed, removed });
+    };
+    report(event.changed, false);
+    report(event.deleted, true);
+  });
+  if (config.bridge === "none") return;
+  const transport = {
+    platform: config.platform,
+    invoke: (channel: string, arg?: unknown) =>
+      ask(arg === undefined ? { kind: "invoke", channel } : { kind: "invoke", channel, arg }),
+    subscribe: (channel: string, listener: (payload: unknown) => void) => {
+      let set = listeners.get(channel);
+      if (set === undefined) listeners.set(channel, (set = new Set()));
+      // A wrapper per subscription, so one listener added twice is removed once per removal.
+      const entry = (payload: unknown) => listener(payload);
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    },
+  };
+  const bridge = config.bridge === "app" ? buildVelkorDesktop(transport) : buildVelkorSetup(transport);
+  const name = config.bridge === "app" ? DESKTOP_BRIDGE_NAME : SETUP_BRIDGE_NAME;
+  Object.defineProperty(page, name, { value: bridge, enumerable: true, writable: false, configurable: false });
+}
+
+// The browser has no per-request permission event, so the prompts themselves ask the main process first; its
+// answer is applied as the origin's permission before the browser's own prompt runs and reads it.
+function installPermissionPrompts(
+  page: PageGlobal,
+  decide: (permission: string, mediaTypes?: string[]) => Promise<boolean>,
+): void {
+  const wrap = <T extends object>(
+    owner: T | undefined,
+    key: keyof T,
+    before: (args: unknown[]) => Promise<unknown>,
+  ) => {
+    if (owner === undefined) return;
+    const original = owner[key];
+    if (typeof original !== "function") return;
+    const wrapped = function (this: unknown, ...args: unknown[]) {
+      return before(args).then(() => (original as AnyFunction).apply(this, args));
+    };
+    Object.defineProperty(owner, key, { value: wrapped, writable: true, configurable: true });
+  };
+  wrap(page.Notification, "requestPermission", () => decide("notifications"));
+  wrap(page.navigator?.mediaDevices, "getUserMedia", (args) => {
+    const constraints = (args[0] ?? {}) as { audio?: unknown; video?: unknown };
+    const mediaTypes = [...(constraints.audio ? ["audio"] : []), ...(constraints.video ? ["video"] : [])];
+    return decide("media", mediaTypes);
+  });
+  wrap(page.navigator?.clipboard, "writeText", () => decide("clipboard-sanitized-write"));
+  wrap(page.navigator?.clipboard, "write", () => decide("clipboard-sanitized-write"));
+}
+
+if (typeof __velkorPageScriptConfig !== "undefined") installPageScript(__velkorPageScriptConfig);

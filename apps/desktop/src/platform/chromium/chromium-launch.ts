@@ -1,0 +1,53 @@
+// Starting the system Chromium for one storage partition: the executable from VELKOR_CHROMIUM or PATH, a
+// persistent profile folder, and our own life cycle (Playwright's signal handling would close it under us).
+import { chromium, type BrowserContext } from "playwright-core";
+
+export interface ChromiumLaunchSettings {
+  executablePath: string;
+  headless: boolean;
+  /** Root cannot use Chromium's sandbox; everyone else keeps it. */
+  sandbox: boolean;
+  extraArgs?: string[];
+}
+
+const CANDIDATE_NAMES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
+
+export function findChromiumExecutable(
+  env: Readonly<Record<string, string | undefined>>,
+  isExecutable: (path: string) => boolean,
+  path: { join(...parts: string[]): string; delimiter: string },
+): string | undefined {
+  const configured = env.VELKOR_CHROMIUM?.trim();
+  if (configured) return isExecutable(configured) ? configured : undefined;
+  for (const folder of (env.PATH ?? "").split(path.delimiter)) {
+    if (folder === "") continue;
+    for (const name of CANDIDATE_NAMES) {
+      const candidate = path.join(folder, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+export const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+export function launchPartitionContext(folder: string, settings: ChromiumLaunchSettings): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(folder, {
+    executablePath: settings.executablePath,
+    headless: settings.headless,
+    chromiumSandbox: settings.sandbox,
+    args: [...CHROMIUM_ARGS, ...(settings.extraArgs ?? [])],
+    viewport: null,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+}

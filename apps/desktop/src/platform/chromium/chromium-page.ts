@@ -1,0 +1,390 @@
+// One page of a window on the system Chromium: our own protocol session on its target carries the page script,
+// the binding the bridge talks through, frame and execution-context tracking, and the page's events.
+import { pathToFileURL } from "node:url";
+import type { CDPSession, Page } from "playwright-core";
+import { createEmitter } from "../events";
+import type {
+  ChannelHandler,
+  PageBridge,
+  PageEvents,
+  PlatformPage,
+  PlatformPartition,
+  WindowOpenDecision,
+  WindowOpenRequest,
+} from "../types";
+import { loadFailure } from "./load-errors";
+import { parsePageMessage, RECEIVE_FUNCTION, pageScriptSource, type MainToPage, type PageMessage } from "./page-wire";
+
+export interface PageServices {
+  partition: PlatformPartition;
+  platformName: string;
+  pageScriptBundle: () => string;
+  channel: (name: string) => ChannelHandler | undefined;
+  permission: (
+    page: ChromiumPage,
+    message: Extract<PageMessage, { kind: "permission" }>,
+    frame: FrameInfo,
+  ) => Promise<boolean>;
+  cookiesChanged: (message: Extract<PageMessage, { kind: "cookies" }>) => void;
+  reportError: (error: unknown) => void;
+}
+
+export interface FrameInfo {
+  url: string;
+  isMainFrame: boolean;
+}
+
+interface PendingOpen {
+  request: WindowOpenRequest;
+  decision: WindowOpenDecision;
+}
+
+let nextPageId = 1;
+
+export function withoutFragment(url: string): string {
+  const hash = url.indexOf("#");
+  return hash === -1 ? url : url.slice(0, hash);
+}
+
+export class ChromiumPage implements PlatformPage {
+  readonly id = nextPageId++;
+  readonly events = createEmitter<PageEvents>((error) => this.services.reportError(error));
+  readonly frames = new Map<string, { url: string; parentId?: string }>();
+  private readonly contexts = new Map<number, string>();
+  private mainContextId: number | undefined;
+  private destroyed = false;
+  private crashed = false;
+  private openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | undefined;
+  private readonly ownLoads: string[] = [];
+  private readonly vetoed = new Set<string>();
+  private readonly pageInitiated = new Set<string>();
+  private readonly openQueue: PendingOpen[] = [];
+  private readonly openWaiters: Array<(open: PendingOpen) => void> = [];
+  private ownLoadInFlight: string | undefined;
+  private readonly loadWaiters = new Set<{ resolve: () => void; reject: (error: Error) => void }>();
+  private readonly binding = `__velkorBinding${Math.random().toString(36).slice(2)}`;
+  private readonly receiver = `__velkorReceive${Math.random().toString(36).slice(2)}`;
+
+  constructor(
+    readonly targetId: string,
+    readonly playwright: Page,
+    readonly session: CDPSession,
+    private readonly bridge: PageBridge,
+    private readonly services: PageServices,
+  ) {}
+
+  get partition(): PlatformPartition {
+    return this.services.partition;
+  }
+
+  async attach(): Promise<void> {
+    const { session, playwright } = this;
+    session.on("Runtime.executionContextCreated", ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (!aux?.isDefault || aux.frameId === undefined) return;
+      this.contexts.set(context.id, aux.frameId);
+      if (aux.frameId === this.targetId) this.mainContextId = context.id;
+    });
+    session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+      this.contexts.delete(executionContextId);
+      if (this.mainContextId === executionContextId) this.mainContextId = undefined;
+    });
+    session.on("Runtime.executionContextsCleared", () => {
+      this.contexts.clear();
+      this.mainContextId = undefined;
+    });
+    session.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
+      if (name === this.binding) void this.onBinding(payload, executionContextId);
+    });
+    session.on("Page.frameAttached", ({ frameId, parentFrameId }) => {
+      this.frames.set(frameId, { url: "", parentId: parentFrameId });
+    });
+    session.on("Page.frameDetached", ({ frameId }) => {
+      this.frames.delete(frameId);
+    });
+    session.on("Page.frameNavigated", ({ frame }) => {
+      const url = frame.url + (frame.urlFragment ?? "");
+      this.frames.set(frame.id, frame.parentId ? { url, parentId: frame.parentId } : { url });
+      if (!frame.parentId) {
+        this.ownLoads.length = 0;
+        this.events.emit("did-navigate", { url, httpStatus: this.lastMainStatus ?? 200 });
+      }
+    });
+    session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+      const known = this.frames.get(frameId);
+      if (known) known.url = url;
+      this.events.emit("did-navigate-in-page", { url, isMainFrame: frameId === this.targetId });
+    });
+    session.on("Page.domContentEventFired", () => this.events.emit("dom-ready", undefined));
+    session.on("Page.loadEventFired", () => {
+      this.events.emit("did-finish-load", undefined);
+      this.settleLoads();
+    });
+    session.on("Page.frameStoppedLoading", ({ frameId }) => {
+      if (frameId !== this.targetId) return;
+      this.events.emit("did-stop-loading", undefined);
+      this.settleLoads();
+    });
+    session.on("Page.windowOpen", ({ url, windowName, windowFeatures }) => {
+      const request = { url, frameName: windowName, features: windowFeatures.join(",") };
+      let decision: WindowOpenDecision = { action: "deny" };
+      try {
+        if (this.openHandler) decision = this.openHandler(request);
+      } catch (error) {
+        this.services.reportError(error);
+      }
+      const open = { request, decision };
+      const waiter = this.openWaiters.shift();
+      if (waiter) waiter(open);
+      else this.openQueue.push(open);
+    });
+    playwright.on("response", (response) => {
+      const request = response.request();
+      if (request.isNavigationRequest() && request.frame() === playwright.mainFrame()) {
+        this.lastMainStatus = response.status();
+      }
+    });
+    playwright.on("requestfailed", (request) => {
+      if (!request.isNavigationRequest()) return;
+      const url = withoutFragment(request.url());
+      if (this.vetoed.delete(url)) return;
+      const isMainFrame = request.frame() === playwright.mainFrame();
+      if (isMainFrame && this.ownLoadInFlight === url) return;
+      this.events.emit("did-fail-load", loadFailure(request.url(), isMainFrame, request.failure()?.errorText ?? ""));
+    });
+    playwright.on("crash", () => {
+      this.crashed = true;
+      this.rejectLoads(new Error("ERR_FAILED"));
+      this.events.emit("render-process-gone", { reason: "crashed" });
+    });
+    await session.send("Page.enable");
+    await session.send("Runtime.enable");
+    await session.send("Runtime.addBinding", { name: this.binding });
+    await session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: pageScriptSource(this.services.pageScriptBundle(), {
+        binding: this.binding,
+        receiver: this.receiver,
+        bridge: this.bridge,
+        platform: this.services.platformName,
+      }),
+    });
+  }
+
+  private lastMainStatus: number | undefined;
+
+  on<K extends keyof PageEvents>(event: K, listener: (value: PageEvents[K]) => void) {
+    return this.events.on(event, listener);
+  }
+
+  async loadURL(url: string): Promise<void> {
+    if (this.destroyed) throw new Error("The page is gone.");
+    const own = withoutFragment(url);
+    this.ownLoads.push(own);
+    this.ownLoadInFlight = own;
+    this.lastMainStatus = undefined;
+    const loaded = new Promise<void>((resolve, reject) => {
+      const waiter = { resolve, reject };
+      this.loadWaiters.add(waiter);
+    });
+    loaded.catch(() => undefined);
+    try {
+      const reply = await this.session.send("Page.navigate", { url });
+      if (reply.errorText) {
+        const failure = loadFailure(url, true, reply.errorText);
+        this.dropLoadWaiters();
+        this.events.emit("did-fail-load", failure);
+        throw Object.assign(new Error(failure.description), { code: failure.description, errno: failure.errorCode });
+      }
+      if (reply.loaderId === undefined) {
+        this.dropLoadWaiters();
+        return;
+      }
+      await loaded;
+    } finally {
+      if (this.ownLoadInFlight === own) this.ownLoadInFlight = undefined;
+    }
+  }
+
+  loadFile(path: string): Promise<void> {
+    return this.loadURL(pathToFileURL(path).href);
+  }
+
+  reload(): void {
+    if (this.destroyed) return;
+    this.ownLoads.push(withoutFragment(this.getURL()));
+    void this.session.send("Page.reload").catch((error: unknown) => this.services.reportError(error));
+  }
+
+  async executeScript(source: string): Promise<unknown> {
+    if (this.destroyed) throw new Error("The page is gone.");
+    const reply = await this.session.send("Runtime.evaluate", {
+      expression: source,
+      returnByValue: true,
+      awaitPromise: true,
+      userGesture: true,
+    });
+    if (reply.exceptionDetails) {
+      const description = reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text;
+      throw new Error(description.split("\n")[0] ?? "Script failed.");
+    }
+    return reply.result.value;
+  }
+
+  send(channel: string, payload?: unknown): void {
+    const contextId = this.mainContextId;
+    if (this.destroyed || contextId === undefined) return;
+    const message: MainToPage =
+      payload === undefined ? { kind: "event", channel } : { kind: "event", channel, payload };
+    this.deliver(contextId, message);
+  }
+
+  getURL(): string {
+    if (this.destroyed) return "";
+    return this.frames.get(this.targetId)?.url ?? this.playwright.url();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void {
+    this.openHandler = handler;
+  }
+
+  // ----- used by the partition's request pause -------------------------------------------------------------------
+
+  /** The main process's own loads are tagged, so everything else that loads the main frame is the page's doing. */
+  takeOwnLoad(url: string): boolean {
+    const index = this.ownLoads.indexOf(url);
+    if (index === -1) return false;
+    this.ownLoads.splice(index, 1);
+    return true;
+  }
+
+  notePageInitiated(networkId: string): void {
+    this.pageInitiated.add(networkId);
+  }
+
+  wasPageInitiated(networkId: string): boolean {
+    return this.pageInitiated.has(networkId);
+  }
+
+  noteVetoed(url: string): void {
+    this.vetoed.add(url);
+  }
+
+  frameInfo(frameId: string): FrameInfo | undefined {
+    if (frameId === this.targetId) return { url: this.getURL(), isMainFrame: true };
+    const frame = this.frames.get(frameId);
+    return frame ? { url: frame.url, isMainFrame: false } : undefined;
+  }
+
+  /** The next window-open request of this page, waiting for it when the new target was seen first. */
+  nextOpen(timeoutMs: number): Promise<PendingOpen | undefined> {
+    const queued = this.openQueue.shift();
+    if (queued) return Promise.resolve(queued);
+    return new Promise((resolve) => {
+      const waiter = (open: PendingOpen) => {
+        clearTimeout(timer);
+        resolve(open);
+      };
+      const timer = setTimeout(() => {
+        const index = this.openWaiters.indexOf(waiter);
+        if (index !== -1) this.openWaiters.splice(index, 1);
+        resolve(undefined);
+      }, timeoutMs);
+      timer.unref();
+      this.openWaiters.push(waiter);
+    });
+  }
+
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.rejectLoads(new Error("ERR_ABORTED"));
+    this.events.emit("destroyed", undefined);
+    this.events.clear();
+  }
+
+  // ----- internals ---------------------------------------------------------------------------------------------
+
+  private settleLoads(): void {
+    for (const waiter of this.loadWaiters) waiter.resolve();
+    this.loadWaiters.clear();
+  }
+
+  private rejectLoads(error: Error): void {
+    for (const waiter of this.loadWaiters) waiter.reject(error);
+    this.loadWaiters.clear();
+  }
+
+  private dropLoadWaiters(): void {
+    this.loadWaiters.clear();
+  }
+
+  private async onBinding(payload: string, contextId: number): Promise<void> {
+    const message = parsePageMessage(payload);
+    const frameId = this.contexts.get(contextId);
+    if (message === undefined || frameId === undefined) return;
+    const frame = this.frameInfo(frameId);
+    if (frame === undefined) return;
+    if (message.kind === "cookies") {
+      this.services.cookiesChanged(message);
+      return;
+    }
+    if (message.kind === "permission") {
+      let granted = false;
+      try {
+        granted = await this.services.permission(this, message, frame);
+      } catch (error) {
+        this.services.reportError(error);
+      }
+      this.deliver(contextId, { kind: "reply", id: message.id, ok: true, value: granted });
+      return;
+    }
+    const handler = this.services.channel(message.channel);
+    if (handler === undefined) {
+      this.deliver(contextId, {
+        kind: "reply",
+        id: message.id,
+        ok: false,
+        error: `No handler registered for '${message.channel}'`,
+      });
+      return;
+    }
+    try {
+      const value = await handler({ page: this, frame }, message.arg);
+      this.deliver(
+        contextId,
+        value === undefined
+          ? { kind: "reply", id: message.id, ok: true }
+          : { kind: "reply", id: message.id, ok: true, value: jsonValue(value) },
+      );
+    } catch (error) {
+      this.deliver(contextId, { kind: "reply", id: message.id, ok: false, error: errorMessage(error) });
+    }
+  }
+
+  private deliver(contextId: number, message: MainToPage): void {
+    this.session
+      .send("Runtime.callFunctionOn", {
+        functionDeclaration: RECEIVE_FUNCTION,
+        executionContextId: contextId,
+        arguments: [{ value: this.receiver }, { value: message }],
+      })
+      // The document may have gone between the request and its reply; the page then never waits on it.
+      .catch(() => undefined);
+  }
+}
+
+function jsonValue(value: unknown): unknown {
+  return JSON.parse(JSON.stringify(value)) as unknown;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

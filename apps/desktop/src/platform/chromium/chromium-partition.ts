@@ -1,0 +1,651 @@
+// One storage partition on the system Chromium: a persistent browser of its own, started on first use. Every
+// document request of its windows pauses at the browser's request interception, where navigation, redirect and
+// window-open vetoes are applied before anything is sent.
+import type { APIResponse, BrowserContext, CDPSession, Page, Route } from "playwright-core";
+import { createEmitter } from "../events";
+import type {
+  ChannelHandler,
+  CompletedRequest,
+  Cookie,
+  CookieChange,
+  Listener,
+  NavigationRequest,
+  PartitionFetchInit,
+  PermissionCheck,
+  PermissionRequest,
+  PlatformPartition,
+  PlatformWindow,
+  SchemeHandler,
+  WindowOptions,
+} from "../types";
+import { launchPartitionContext, type ChromiumLaunchSettings } from "./chromium-launch";
+import { ChromiumPage, withoutFragment, type FrameInfo } from "./chromium-page";
+import { ChromiumWindow } from "./chromium-window";
+import type { PageMessage } from "./page-wire";
+
+export interface PartitionServices {
+  launch: ChromiumLaunchSettings;
+  platformName: string;
+  pageScriptBundle: () => string;
+  channel: (name: string) => ChannelHandler | undefined;
+  registerWindow: (window: ChromiumWindow) => void;
+  forgetWindow: (window: ChromiumWindow) => void;
+  browserGone: (partition: ChromiumPartition) => void;
+  reportError: (error: unknown) => void;
+  /** How long a new target may wait for the window-open request that explains it before it is refused. */
+  popupDecisionTimeoutMs: number;
+}
+
+interface Runtime {
+  context: BrowserContext;
+  browserSession: CDPSession;
+  pages: Map<string, ChromiumPage>;
+  windows: Map<string, ChromiumWindow>;
+  /** Page targets seen but not yet ours: pending popups, or our own window still being attached. */
+  arriving: Map<string, Promise<ChromiumPage | undefined>>;
+  targetWaiters: Map<string, Array<() => void>>;
+  initialTargets: Set<string>;
+}
+
+type PauseEvent = {
+  requestId: string;
+  request: { url: string; urlFragment?: string; method: string };
+  frameId?: string;
+  networkId?: string;
+  redirectedRequestId?: string;
+};
+
+const PERMISSION_NAMES: Readonly<Record<string, string[]>> = {
+  notifications: ["notifications"],
+  "clipboard-sanitized-write": ["clipboard-write"],
+};
+
+export class ChromiumPartition implements PlatformPartition {
+  private runtime: Promise<Runtime> | undefined;
+  private closing = false;
+  private readonly schemeHandlers = new Map<string, SchemeHandler>();
+  private permissionRequest: ((request: PermissionRequest) => boolean | Promise<boolean>) | undefined;
+  private completed: Listener<CompletedRequest> | undefined;
+  private readonly cookieEvents = createEmitter<{ change: CookieChange }>((error) => this.services.reportError(error));
+
+  constructor(
+    readonly name: string | undefined,
+    /** The browser's user-data folder for this partition. */
+    readonly folder: string,
+    private readonly services: PartitionServices,
+    private readonly join: (...parts: string[]) => string,
+  ) {}
+
+  get storagePath(): string {
+    return this.join(this.folder, "Default");
+  }
+
+  isStarted(): boolean {
+    return this.runtime !== undefined;
+  }
+
+  ready(): Promise<Runtime> {
+    this.runtime ??= this.start();
+    return this.runtime;
+  }
+
+  /** An internal window (a message box) is not one of the application's windows. */
+  async createWindow(options: WindowOptions, internal = false): Promise<ChromiumWindow> {
+    const rt = await this.ready();
+    const { targetId } = await rt.browserSession.send("Target.createTarget", {
+      url: "about:blank",
+      newWindow: true,
+      width: options.width,
+      height: options.height,
+      background: options.show === false,
+    });
+    const arrival = this.adopt(rt, targetId, options, internal);
+    rt.arriving.set(
+      targetId,
+      arrival.then((window) => window?.page),
+    );
+    const window = await arrival;
+    if (window === undefined) throw new Error("The window could not be created.");
+    // The browser's own first tab is not one of ours; it goes once a window of ours exists.
+    for (const initial of rt.initialTargets) void this.closeTarget(rt, initial);
+    rt.initialTargets.clear();
+    return window;
+  }
+
+  // ----- PlatformPartition ---------------------------------------------------------------------------------------
+
+  async getCookies(url: string): Promise<Cookie[]> {
+    const { context } = await this.ready();
+    return (await context.cookies(url)).map((cookie) => ({
+      name: cookie.name,
+      value: cookie.value,
+      domain: cookie.domain,
+      path: cookie.path,
+      secure: cookie.secure,
+      httpOnly: cookie.httpOnly,
+      ...(cookie.expires > 0 ? { expirationDate: cookie.expires } : {}),
+    }));
+  }
+
+  onCookieChanged(listener: Listener<CookieChange>) {
+    return this.cookieEvents.on("change", listener);
+  }
+
+  async clearCache(): Promise<void> {
+    await this.withAnySession((session) => session.send("Network.clearBrowserCache"));
+  }
+
+  // The protocol has no separate call for compiled-script caches; the browser's cache clearing covers them.
+  async clearCodeCaches(): Promise<void> {
+    await this.clearCache();
+  }
+
+  onRequestCompleted(listener: Listener<CompletedRequest> | undefined): void {
+    this.completed = listener;
+  }
+
+  handleScheme(scheme: "http" | "https", handler: SchemeHandler): void {
+    const first = this.schemeHandlers.size === 0;
+    this.schemeHandlers.set(`${scheme}:`, handler);
+    if (first) void this.ready().then((rt) => this.installRoute(rt.context), this.services.reportError);
+  }
+
+  isSchemeHandled(scheme: "http" | "https"): boolean {
+    return this.schemeHandlers.has(`${scheme}:`);
+  }
+
+  async fetch(input: string | Request, init: PartitionFetchInit = {}): Promise<Response> {
+    const request = new Request(input, init);
+    const handler = this.schemeHandlers.get(new URL(request.url).protocol);
+    if (handler !== undefined && init.bypassSchemeHandlers !== true) {
+      return handler(request, (next) => this.sendOn(next));
+    }
+    return this.sendOn(request, init.redirect);
+  }
+
+  setPermissionRequestHandler(handler: ((request: PermissionRequest) => boolean | Promise<boolean>) | undefined) {
+    this.permissionRequest = handler;
+  }
+
+  // The browser never asks for checks over the protocol; the handler is kept for the shape of the port only.
+  setPermissionCheckHandler(_handler: ((check: PermissionCheck) => boolean) | undefined): void {}
+
+  // ----- start and stop ------------------------------------------------------------------------------------------
+
+  async close(): Promise<void> {
+    this.closing = true;
+    const runtime = this.runtime;
+    if (runtime === undefined) return;
+    const rt = await runtime.catch(() => undefined);
+    if (rt === undefined) return;
+    for (const window of [...rt.windows.values()]) window.markClosed();
+    await rt.context.close().catch(() => undefined);
+  }
+
+  private async start(): Promise<Runtime> {
+    const context = await launchPartitionContext(this.folder, this.services.launch);
+    const browser = context.browser();
+    if (browser === null) throw new Error("The browser offers no protocol session.");
+    const browserSession = await browser.newBrowserCDPSession();
+    const rt: Runtime = {
+      context,
+      browserSession,
+      pages: new Map(),
+      windows: new Map(),
+      arriving: new Map(),
+      targetWaiters: new Map(),
+      initialTargets: new Set(),
+    };
+    context.on("close", () => {
+      for (const window of [...rt.windows.values()]) window.markClosed();
+      if (!this.closing) this.services.browserGone(this);
+    });
+    context.on("response", (response) => {
+      void response
+        .headerValues("set-cookie")
+        .then((values) => values.length > 0 && this.noteSetCookies(response.url(), values))
+        .catch(() => undefined);
+      if (this.completed === undefined) return;
+      const request = response.request();
+      const frame = request.frame();
+      const owner = [...rt.pages.values()].find((page) => page.playwright === frame.page());
+      const completed: CompletedRequest = {
+        url: request.url(),
+        method: request.method(),
+        statusCode: response.status(),
+        isMainFrameDocument: request.isNavigationRequest() && frame === frame.page().mainFrame(),
+        ...(owner ? { page: owner } : {}),
+      };
+      try {
+        this.completed(completed);
+      } catch (error) {
+        this.services.reportError(error);
+      }
+    });
+    browserSession.on("Target.targetCreated", ({ targetInfo }) => {
+      if (targetInfo.type !== "page") return;
+      const opener = targetInfo.openerId ? rt.pages.get(targetInfo.openerId) : undefined;
+      if (opener !== undefined && !rt.arriving.has(targetInfo.targetId)) {
+        rt.arriving.set(targetInfo.targetId, this.decidePopup(rt, opener, targetInfo.targetId));
+      }
+      for (const waiter of rt.targetWaiters.get(targetInfo.targetId) ?? []) waiter();
+      rt.targetWaiters.delete(targetInfo.targetId);
+    });
+    browserSession.on("Target.targetDestroyed", ({ targetId }) => {
+      rt.windows.get(targetId)?.markClosed();
+    });
+    browserSession.on("Fetch.requestPaused", (event: PauseEvent) => {
+      void this.onDocumentRequest(rt, event).catch((error: unknown) => {
+        this.services.reportError(error);
+        void browserSession
+          .send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" })
+          .catch(() => undefined);
+      });
+    });
+    for (const page of context.pages()) {
+      const targetId = await this.targetOf(rt, page);
+      if (targetId) rt.initialTargets.add(targetId);
+    }
+    await browserSession.send("Target.setDiscoverTargets", { discover: true });
+    await browserSession.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document" }] });
+    if (this.schemeHandlers.size > 0) await this.installRoute(context);
+    return rt;
+  }
+
+  // ----- windows and popups --------------------------------------------------------------------------------------
+
+  private async adopt(
+    rt: Runtime,
+    targetId: string,
+    options: WindowOptions,
+    internal = false,
+  ): Promise<ChromiumWindow | undefined> {
+    const playwright = await this.pageOfTarget(rt, targetId);
+    if (playwright === undefined) return undefined;
+    const session = await rt.context.newCDPSession(playwright);
+    const page = new ChromiumPage(targetId, playwright, session, options.bridge, {
+      partition: this,
+      platformName: this.services.platformName,
+      pageScriptBundle: this.services.pageScriptBundle,
+      channel: this.services.channel,
+      permission: (asking, message, frame) => this.decidePermission(rt, asking, message, frame),
+      cookiesChanged: (message) => this.noteCookieMessage(message),
+      reportError: this.services.reportError,
+    });
+    await page.attach();
+    if (options.backgroundColor) {
+      const color = parseHexColor(options.backgroundColor);
+      if (color) await session.send("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => undefined);
+    }
+    // Timers of a window that must not slow down while it is behind others.
+    if (options.backgroundThrottling === false) {
+      await session.send("Emulation.setFocusEmulationEnabled", { enabled: true }).catch(() => undefined);
+    }
+    const window = new ChromiumWindow(page, options.show !== false, {
+      browserSession: rt.browserSession,
+      closeTarget: (id) => this.closeTarget(rt, id),
+      forget: (closed) => {
+        rt.windows.delete(closed.page.targetId);
+        rt.pages.delete(closed.page.targetId);
+        if (!internal) this.services.forgetWindow(closed);
+      },
+      reportError: this.services.reportError,
+    });
+    playwright.on("close", () => window.markClosed());
+    rt.pages.set(targetId, page);
+    rt.windows.set(targetId, window);
+    rt.arriving.delete(targetId);
+    if (!internal) this.services.registerWindow(window);
+    return window;
+  }
+
+  private pageOfTarget(rt: Runtime, targetId: string): Promise<Page | undefined> {
+    const find = async () => {
+      for (const page of rt.context.pages()) {
+        if ((await this.targetOf(rt, page)) === targetId) return page;
+      }
+      return undefined;
+    };
+    return new Promise((resolve) => {
+      let done = false;
+      const finish = (page: Page | undefined) => {
+        if (done) return;
+        done = true;
+        rt.context.off("page", onPage);
+        clearTimeout(timer);
+        resolve(page);
+      };
+      const onPage = () => {
+        void find().then((page) => page && finish(page));
+      };
+      const timer = setTimeout(() => finish(undefined), this.services.popupDecisionTimeoutMs * 5);
+      timer.unref();
+      rt.context.on("page", onPage);
+      onPage();
+    });
+  }
+
+  private readonly targetIds = new WeakMap<Page, Promise<string | undefined>>();
+
+  private targetOf(rt: Runtime, page: Page): Promise<string | undefined> {
+    let known = this.targetIds.get(page);
+    if (known === undefined) {
+      known = (async () => {
+        const session = await rt.context.newCDPSession(page);
+        const { targetInfo } = await session.send("Target.getTargetInfo");
+        await session.detach().catch(() => undefined);
+        return targetInfo.targetId;
+      })().catch(() => undefined);
+      this.targetIds.set(page, known);
+    }
+    return known;
+  }
+
+  private async decidePopup(rt: Runtime, opener: ChromiumPage, targetId: string): Promise<ChromiumPage | undefined> {
+    const open = await opener.nextOpen(this.services.popupDecisionTimeoutMs);
+    if (open === undefined || open.decision.action === "deny") {
+      await this.closeTarget(rt, targetId);
+      return undefined;
+    }
+    // A popup lives in its opener's browser; it cannot move to another partition.
+    const window = await this.adopt(rt, targetId, { ...open.decision.options, partition: this.name });
+    if (window === undefined) {
+      await this.closeTarget(rt, targetId);
+      return undefined;
+    }
+    opener.events.emit("popup-created", { window, url: open.request.url, frameName: open.request.frameName });
+    return window.page;
+  }
+
+  private async closeTarget(rt: Runtime, targetId: string): Promise<void> {
+    await rt.browserSession.send("Target.closeTarget", { targetId }).catch(() => undefined);
+  }
+
+  /** The page and frame a paused document request belongs to; unknown targets wait a moment to be explained. */
+  private async ownerOf(rt: Runtime, frameId: string): Promise<{ page: ChromiumPage; frame: FrameInfo } | undefined> {
+    const lookup = () => {
+      const page = rt.pages.get(frameId);
+      if (page) return { page, frame: { url: page.getURL(), isMainFrame: true } };
+      for (const candidate of rt.pages.values()) {
+        const frame = candidate.frameInfo(frameId);
+        if (frame) return { page: candidate, frame };
+      }
+      return undefined;
+    };
+    const known = lookup();
+    if (known) return known;
+    if (!rt.arriving.has(frameId)) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, this.services.popupDecisionTimeoutMs);
+        timer.unref();
+        const waiters = rt.targetWaiters.get(frameId) ?? [];
+        waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+        rt.targetWaiters.set(frameId, waiters);
+      });
+    }
+    const arriving = rt.arriving.get(frameId);
+    if (arriving) await arriving;
+    return lookup();
+  }
+
+  private async onDocumentRequest(rt: Runtime, event: PauseEvent): Promise<void> {
+    const session = rt.browserSession;
+    const url = event.request.url + (event.request.urlFragment ?? "");
+    const plain = event.request.url;
+    const proceed = () => session.send("Fetch.continueRequest", { requestId: event.requestId });
+    const refuse = () => session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
+    if (event.frameId === undefined) return void (await proceed());
+    const owner = await this.ownerOf(rt, event.frameId);
+    if (owner === undefined) return void (await refuse());
+    const { page, frame } = owner;
+    let navigation: NavigationRequest | undefined;
+    if (event.redirectedRequestId !== undefined) {
+      navigation = navigationRequest(
+        url,
+        frame.isMainFrame,
+        event.networkId ? page.wasPageInitiated(event.networkId) : false,
+      );
+      page.events.emit("will-redirect", navigation);
+    } else if (frame.isMainFrame && !page.takeOwnLoad(plain)) {
+      if (event.networkId) page.notePageInitiated(event.networkId);
+      navigation = navigationRequest(url, true, true);
+      page.events.emit("will-navigate", navigation);
+    }
+    if (navigation?.defaultPrevented) {
+      page.noteVetoed(plain);
+      await refuse();
+    } else {
+      await proceed();
+    }
+  }
+
+  // ----- permissions -----------------------------------------------------------------------------------------------
+
+  private async decidePermission(
+    rt: Runtime,
+    page: ChromiumPage,
+    message: Extract<PageMessage, { kind: "permission" }>,
+    frame: FrameInfo,
+  ): Promise<boolean> {
+    const handler = this.permissionRequest;
+    // Without a handler the browser's own answer stands (a headless browser denies every prompt).
+    if (handler === undefined) return true;
+    const origin = safeOrigin(frame.url);
+    const mediaTypes = (message.mediaTypes ?? []).filter(
+      (type): type is "audio" | "video" => type === "audio" || type === "video",
+    );
+    const granted = await handler({
+      page,
+      permission: message.permission,
+      isMainFrame: frame.isMainFrame,
+      requestingUrl: frame.url,
+      ...(message.permission === "media" ? { mediaTypes, ...(origin ? { securityOrigin: origin } : {}) } : {}),
+    });
+    if (origin === undefined) return false;
+    const names =
+      message.permission === "media"
+        ? mediaTypes.map((type) => (type === "audio" ? "microphone" : "camera"))
+        : (PERMISSION_NAMES[message.permission] ?? []);
+    for (const name of names) {
+      await rt.browserSession.send("Browser.setPermission", {
+        permission: { name },
+        setting: granted === true ? "granted" : "denied",
+        origin,
+      });
+    }
+    return granted === true;
+  }
+
+  // ----- network -----------------------------------------------------------------------------------------------
+
+  private async installRoute(context: BrowserContext): Promise<void> {
+    await context.route(
+      (url) => this.schemeHandlers.has(url.protocol),
+      (route) => this.onRoute(route),
+    );
+  }
+
+  private async onRoute(route: Route): Promise<void> {
+    const original = route.request();
+    const handler = this.schemeHandlers.get(new URL(original.url()).protocol);
+    if (handler === undefined) return route.fallback();
+    const method = original.method();
+    const body = method === "GET" || method === "HEAD" ? null : original.postDataBuffer();
+    const request = new Request(original.url(), {
+      method,
+      headers: await original.allHeaders().then(withoutPseudoHeaders),
+      ...(body ? { body } : {}),
+    });
+    try {
+      // The browser follows redirects itself, so the document keeps its true address.
+      const response = await handler(request, (next) => this.sendOn(next, "manual"));
+      const headers: Record<string, string> = {};
+      response.headers.forEach((value, name) => {
+        if (name !== "set-cookie") headers[name] = value;
+      });
+      const cookies = response.headers.getSetCookie();
+      if (cookies.length > 0) headers["set-cookie"] = cookies.join("\n");
+      await route.fulfill({
+        status: response.status,
+        headers,
+        body: Buffer.from(await response.arrayBuffer()),
+      });
+    } catch (error) {
+      this.services.reportError(error);
+      await route.abort("failed").catch(() => undefined);
+    }
+  }
+
+  /** Straight to the network with this partition's cookies, past every handler of ours. */
+  private async sendOn(
+    request: Request,
+    redirect: "follow" | "manual" | "error" = request.redirect,
+  ): Promise<Response> {
+    if (request.credentials === "omit") return fetch(request, { redirect });
+    const { context } = await this.ready();
+    const method = request.method;
+    const data = method === "GET" || method === "HEAD" ? undefined : Buffer.from(await request.arrayBuffer());
+    const headers: Record<string, string> = {};
+    request.headers.forEach((value, name) => {
+      headers[name] = value;
+    });
+    const reply: Promise<APIResponse> = context.request.fetch(request.url, {
+      method,
+      headers,
+      ...(data ? { data } : {}),
+      maxRedirects: redirect === "follow" ? 20 : 0,
+      failOnStatusCode: false,
+    });
+    const answer = await abortable(reply, request.signal);
+    const status = answer.status();
+    if (redirect === "error" && status >= 300 && status < 400) throw new TypeError("fetch failed: redirect");
+    const responseHeaders = new Headers();
+    for (const header of answer.headersArray()) responseHeaders.append(header.name, header.value);
+    const setCookie = responseHeaders.getSetCookie();
+    if (setCookie.length > 0) this.noteSetCookies(request.url, setCookie);
+    const nullBody = status === 204 || status === 205 || status === 304 || method === "HEAD";
+    const bytes = nullBody ? null : await answer.body();
+    return new Response(bytes, { status, statusText: answer.statusText(), headers: responseHeaders });
+  }
+
+  private async withAnySession<T>(use: (session: CDPSession) => Promise<T>): Promise<T> {
+    const rt = await this.ready();
+    const page = [...rt.pages.values()][0];
+    if (page) return use(page.session);
+    const initial = rt.context.pages()[0] ?? (await rt.context.newPage());
+    const session = await rt.context.newCDPSession(initial);
+    try {
+      return await use(session);
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  // ----- cookie changes ----------------------------------------------------------------------------------------
+
+  private noteSetCookies(url: string, values: string[]): void {
+    const host = safeHost(url);
+    for (const value of values) {
+      const change = parseSetCookie(value, host);
+      if (change) this.cookieEvents.emit("change", change);
+    }
+  }
+
+  private noteCookieMessage(message: Extract<PageMessage, { kind: "cookies" }>): void {
+    for (const cookie of message.changed) {
+      this.cookieEvents.emit("change", {
+        cookie: { name: cookie.name, domain: cookie.domain ?? "", path: cookie.path ?? "/" },
+        removed: message.removed,
+      });
+    }
+  }
+}
+
+function navigationRequest(url: string, isMainFrame: boolean, isPageInitiated: boolean): NavigationRequest {
+  let prevented = false;
+  return {
+    url,
+    isMainFrame,
+    isPageInitiated,
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+export function parseSetCookie(value: string, host: string): CookieChange | undefined {
+  const [pair, ...attributes] = value.split(";");
+  const name = pair?.split("=")[0]?.trim();
+  if (!name) return undefined;
+  let domain = host;
+  let path = "/";
+  let removed = false;
+  for (const attribute of attributes) {
+    const [key = "", ...rest] = attribute.split("=");
+    const attributeValue = rest.join("=").trim();
+    switch (key.trim().toLowerCase()) {
+      case "domain":
+        domain = attributeValue.replace(/^\./, "");
+        break;
+      case "path":
+        path = attributeValue || "/";
+        break;
+      case "max-age":
+        if (Number(attributeValue) <= 0) removed = true;
+        break;
+      case "expires": {
+        const time = Date.parse(attributeValue);
+        if (Number.isFinite(time) && time <= Date.now()) removed = true;
+        break;
+      }
+    }
+  }
+  return { cookie: { name, domain, path }, removed };
+}
+
+function withoutPseudoHeaders(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !name.startsWith(":")));
+}
+
+function abortable<T>(work: Promise<T>, signal: AbortSignal | null): Promise<T> {
+  if (signal === null) return work;
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason as Error);
+    signal.addEventListener("abort", onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
+  });
+}
+
+function parseHexColor(text: string): { r: number; g: number; b: number; a: number } | undefined {
+  const match = /^#([0-9a-f]{6})$/i.exec(text);
+  if (!match?.[1]) return undefined;
+  const value = parseInt(match[1], 16);
+  return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: 1 };
+}
+
+function safeOrigin(url: string): string | undefined {
+  try {
+    const origin = new URL(url).origin;
+    return origin === "null" ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
+
+function safeHost(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return "";
+  }
+}
+
+export type { PlatformWindow };
+export { withoutFragment };

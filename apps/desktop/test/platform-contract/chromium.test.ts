@@ -1,0 +1,114 @@
+// The contract against the system Chromium, headless, with a throw-away user-data folder.
+import { accessSync, constants } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { findChromiumExecutable } from "../../src/platform/chromium/chromium-launch";
+import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/chromium-platform";
+import type { PlatformPage, PopupCreated } from "../../src/platform/types";
+import { describePlatformContract, type ContractDriver } from "./platform-contract";
+
+const desktopDir = fileURLToPath(new URL("../..", import.meta.url));
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function startChromiumPlatform(appData: string): Promise<ChromiumPlatform> {
+  const executablePath = findChromiumExecutable(process.env, isExecutable, path);
+  if (executablePath === undefined) throw new Error("No Chromium on PATH or in VELKOR_CHROMIUM.");
+  return createChromiumPlatform({
+    os: process.platform,
+    path,
+    tmpdir: tmpdir(),
+    appData,
+    applicationPath: desktopDir,
+    resourcesPath: desktopDir,
+    version: "0.0.0-test",
+    isPackaged: false,
+    launch: { executablePath, headless: true, sandbox: process.getuid?.() !== 0 },
+    pageScriptPath: path.join(desktopDir, "dist/pages/bridges/chromium-page-script.js"),
+    openExternal: async () => undefined,
+  });
+}
+
+function chromiumDriver(platform: ChromiumPlatform): ContractDriver {
+  const playwright = (page: PlatformPage): Page => {
+    const found = platform.playwrightPageOf(page);
+    if (found === undefined) throw new Error("Not a Chromium page.");
+    return found;
+  };
+  return {
+    callBridge: (page, member, arg) =>
+      page.executeScript(`globalThis.velkorDesktop.${member}(${arg === undefined ? "" : JSON.stringify(arg)})`),
+    bridgesIn: async (page, where) => {
+      const scope = where === "main" ? "globalThis" : "document.querySelector('iframe').contentWindow";
+      return (await page.executeScript(
+        `(() => { const w = ${scope}; return ["velkorDesktop", "velkorSetup"].filter((name) => name in w); })()`,
+      )) as string[];
+    },
+    async pageNavigates(page, url) {
+      const decided = new Promise<void>((resolve) => {
+        const stop = page.on("will-navigate", () => {
+          stop();
+          resolve();
+        });
+      });
+      await page.executeScript(`void (location.href = ${JSON.stringify(url)})`);
+      await decided;
+      // One more round trip: the veto has then been applied and the page runs on.
+      await page.executeScript("1");
+    },
+    async pageOpensWindow(page, url, name) {
+      const opener = playwright(page);
+      const target = opener.waitForEvent("popup");
+      const adopted = new Promise<PopupCreated>((resolve) => {
+        const stop = page.on("popup-created", (created) => {
+          stop();
+          resolve(created);
+        });
+      });
+      await page.executeScript(`void window.open(${JSON.stringify(url)}, ${JSON.stringify(name)})`);
+      const popup = await target;
+      await Promise.race([popup.waitForEvent("close"), adopted]);
+    },
+    async clickMessageBoxButton(label) {
+      const context = await platform.browserContextOf();
+      for (;;) {
+        for (const candidate of context.pages()) {
+          const button = candidate.getByRole("button", { name: label, exact: true });
+          if ((await button.count().catch(() => 0)) > 0) return button.click();
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
+    async crash(page) {
+      const session = await playwright(page).context().newCDPSession(playwright(page));
+      void session.send("Page.crash").catch(() => undefined);
+    },
+  };
+}
+
+let appData = "";
+let platform: ChromiumPlatform | undefined;
+
+describePlatformContract({
+  name: "system Chromium",
+  network: true,
+  async start() {
+    appData = await mkdtemp(path.join(tmpdir(), "velkor-contract-"));
+    platform = await startChromiumPlatform(appData);
+    return { platform, driver: chromiumDriver(platform) };
+  },
+  async stop() {
+    await platform?.close();
+    await rm(appData, { recursive: true, force: true });
+  },
+});
