@@ -45,8 +45,9 @@ async function openApp(options: { signedIn?: boolean; bridge?: boolean } = {}): 
   page.on("console", (message) => {
     if (message.type() === "error") consoleErrors.push(message.text());
   });
-  await page.goto(`${service.url}/app`);
-  await page.waitForSelector("#root[data-bootstrap]", { state: "attached" });
+  // Bounded below the test's own limit, so a stuck step names itself.
+  await page.goto(`${service.url}/app`, { timeout: 10_000 });
+  await page.waitForSelector("#root[data-bootstrap]", { state: "attached", timeout: 10_000 });
   return page;
 }
 

@@ -341,6 +341,7 @@ async function mount(): Promise<void> {
   try {
     boot = (await fetchJson("/api/web/bootstrap")) as Bootstrap;
   } catch {
+    root.dataset["bootstrap"] = "failed";
     showFailed("The Nimbloom server could not be reached.");
     return;
   }
