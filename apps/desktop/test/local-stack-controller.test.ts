@@ -260,7 +260,11 @@ describe("starting the local stack", () => {
   });
 
   it("a taken port is retried exactly twice, and the last port is remembered", async () => {
-    const { controller } = harness({ scenario: "port-in-use", presentImages: releaseImages("v1.2.3") });
+    const spare = [40001, 40002];
+    const { controller } = harness(
+      { scenario: "port-in-use", presentImages: releaseImages("v1.2.3") },
+      { allocatePort: async () => spare.shift() ?? 0 },
+    );
     const final = await controller.start();
     expect(final).toMatchObject({
       phase: "failed",
@@ -268,10 +272,8 @@ describe("starting the local stack", () => {
     });
     const ups = readInvocations(home).filter((call) => call.argv.includes("up"));
     const ports = ups.map((call) => call.env["VELKOR_WEB_PORT"]);
-    expect(ports).toHaveLength(3);
-    expect(ports[0]).toBe(new URL(webUrl).port);
-    expect(new Set(ports).size).toBe(3);
-    const last = `http://127.0.0.1:${ports[2]}`;
+    expect(ports).toEqual([new URL(webUrl).port, "40001", "40002"]);
+    const last = "http://127.0.0.1:40002";
     expect(ups[2]?.env["WEB_ORIGIN"]).toBe(last);
     expect(controller.webUrl()).toBe(last);
     expect(readFileSync(path.join(stack, STACK_WEB_URL_FILE), "utf8")).toBe(last);
@@ -281,7 +283,9 @@ describe("starting the local stack", () => {
   it("a port taken once moves the stack to a new port that then answers", async () => {
     const { controller } = harness({ scenario: "port-in-use", times: 1, presentImages: releaseImages("v1.2.3") });
     expect((await controller.start()).phase).toBe("ready");
-    expect(controller.webUrl()).not.toBe(webUrl);
+    const ups = readInvocations(home).filter((call) => call.argv.includes("up"));
+    expect(ups).toHaveLength(2);
+    expect(controller.webUrl()).toBe(ups[1]?.env["WEB_ORIGIN"]);
     expect(await controller.matchesDesiredStack()).toBe(true);
   });
 
