@@ -90,7 +90,9 @@ export function createDesktopMonitoring(options: DesktopMonitoringOptions): Desk
         lifecycle.disable();
         return;
       }
-      const fetchConfig = monitoringConfigFetch(options.partitionFetch(partition), serverUrl, timeoutMs);
+      // The partition is looked up at each fetch: a failure there is a failed fetch, retried like any other.
+      const partitionFetch: HttpFetch = (url, init) => options.partitionFetch(partition)(url, init);
+      const fetchConfig = monitoringConfigFetch(partitionFetch, serverUrl, timeoutMs);
       try {
         // sign-in and sign-out change the user id that the server answers
         stopWatching = options.watchCookies(partition, () =>
@@ -112,8 +114,8 @@ export function monitoringConfigFetch(
   serverUrl: string,
   timeoutMs: number,
 ): MonitoringConfigFetch {
-  const url = new URL(MONITORING_CONFIG_PATH, serverUrl).toString();
   return async () => {
+    const url = new URL(MONITORING_CONFIG_PATH, serverUrl).toString();
     const reply = await httpFetch(url, {
       method: "GET",
       headers: { accept: "application/json" },

@@ -286,6 +286,18 @@ describe("configuration replies", () => {
   });
 });
 
+describe("following the shown server", () => {
+  it("a partition the platform cannot reach is a failed fetch that is retried, not a failure of the caller", async () => {
+    const h = await harness({
+      partitionFetch: () => {
+        throw new Error("no such partition");
+      },
+    });
+    await expect(h.monitoring.activateDesktopMonitoring("http://127.0.0.1:9", "persist:gone")).resolves.toBeUndefined();
+    expect(h.retries.map((retry) => retry.delayMs)).toEqual([1000]);
+  });
+});
+
 describe("the SDK", () => {
   it("is imported only on demand, so it loads only once a server turns monitoring on", async () => {
     const { build } = await import("esbuild");

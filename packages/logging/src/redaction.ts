@@ -53,7 +53,8 @@ export function isMonitoringUserId(value: unknown): value is string {
 export function sanitizeMonitoringEvent<E extends Event>(event: E, userId: string | undefined): E {
   const cleaned: E = { ...event };
   if (event.request) {
-    const { headers: _headers, cookies: _cookies, data: _data, ...request } = event.request;
+    // The query string is the part of the address that the address itself loses.
+    const { headers: _headers, cookies: _cookies, data: _data, query_string: _query, ...request } = event.request;
     if (typeof request.url === "string") request.url = stripMonitoringUrl(request.url);
     cleaned.request = request;
   }

@@ -160,6 +160,7 @@ describe("sanitizeMonitoringEvent", () => {
       headers: { authorization: "Bearer x" },
       cookies: { session: "s" },
       data: "body",
+      query_string: "code=1",
       method: "GET",
     },
     exception: {
