@@ -1,6 +1,6 @@
 // Monitoring follows one server at a time: each configuration asks that server whether it wants reports,
 // retries until it answers, and owns everything it sets up; anything of an older configuration does nothing.
-import type { Transport } from "@sentry/core";
+import type { ErrorEvent, EventHint, Transport } from "@sentry/core";
 import type { ClientErrorReporter, ErrorReporter, ReportTags } from "./error-buffer";
 import {
   CONNECTION_TAG,
@@ -102,7 +102,7 @@ export function createMonitoringLifecycle(options: MonitoringLifecycleOptions): 
     return sdkLoading;
   };
 
-  const beforeSend = (...[event, hint]: Parameters<Parameters<MonitoringSdk["init"]>[0]["beforeSend"]>) =>
+  const beforeSend = (event: ErrorEvent, hint: EventHint): ErrorEvent | null =>
     applyBeforeSendRules(event, hint, { transport, configuration, environment, userId, owners });
 
   const queueAttempt = (
