@@ -128,6 +128,16 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const healthRequests: HealthRequestRecord[] = [];
   const cspReports: CspReport[] = [];
   const held = new Set<ServerResponse>();
+  const timers = new Set<NodeJS.Timeout>();
+  // A delayed answer must not keep a closed service's process alive.
+  const sleep = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        resolve();
+      }, ms);
+      timers.add(timer);
+    });
 
   const routes: Route[] = [
     healthRoute(
@@ -138,6 +148,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         held.add(res);
         res.on("close", () => held.delete(res));
       },
+      sleep,
     ),
     ...stack.routes,
     ...relay.routes,
@@ -187,6 +198,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       closing ??= new Promise<void>((resolve) => {
         devices.close();
         for (const res of held) res.destroy();
+        for (const timer of timers) clearTimeout(timer);
         server.close(() => resolve());
         server.closeAllConnections();
       });

@@ -53,6 +53,7 @@ export function healthRoute(
   version: string,
   records: HealthRequestRecord[],
   hold: (res: ServerResponse) => void,
+  sleep: (ms: number) => Promise<void>,
 ): Route {
   return async (req, res, url) => {
     if (url.pathname !== HEALTH_PATH) return false;
@@ -64,7 +65,7 @@ export function healthRoute(
       return true;
     }
     if (behaviour.delayMs !== undefined && behaviour.delayMs > 0) {
-      await new Promise((resolve) => setTimeout(resolve, behaviour.delayMs));
+      await sleep(behaviour.delayMs);
     }
     if (res.destroyed) return true;
     if (behaviour.redirect !== undefined) {

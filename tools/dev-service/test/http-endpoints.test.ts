@@ -42,6 +42,7 @@ describe("health procedure, read by the desktop probe", () => {
     ["a bare object without the envelope", { body: '{"ok":true,"version":"1"}' }, { ok: false, status: 200 }],
     ["a reply without body", { status: 204 }, { ok: false, status: 204 }],
     ["a server that never answers", { hang: true }, { ok: false, error: "Timed out reaching that address." }],
+    ["a reply slower than the limit", { delayMs: 60_000 }, { ok: false, error: "Timed out reaching that address." }],
   ])("%s", async (_name, behaviour, expected) => {
     service.setHealth(behaviour);
     const result = await probeServer(service.url, undefined, { timeoutMs: 500 });
