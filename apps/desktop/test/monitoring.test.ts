@@ -134,6 +134,11 @@ describe("desktop monitoring against the dev service's relay", () => {
     for (const field of ["request", "breadcrumbs", "contexts", "extra", "server_name"])
       expect(event).not.toHaveProperty(field);
     expect(JSON.stringify(event["exception"])).not.toContain('"vars"');
+    expect((event["sdk"] as { integrations?: string[] }).integrations).toEqual([
+      "EventFilters",
+      "LinkedErrors",
+      "Dedupe",
+    ]);
   });
 
   it("reports a crash of the previous session and a crashed page without the user id", async () => {

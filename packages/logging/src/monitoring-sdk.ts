@@ -39,6 +39,8 @@ export async function loadMonitoringSdk(deliveryFetch: DeliveryFetch): Promise<M
         },
         beforeSend: settings.beforeSend,
         sendClientReports: false,
+        // Streaming would add a span integration of its own; nothing here is traced.
+        traceLifecycle: "static",
         maxBreadcrumbs: 0,
         platform: "node",
         dataCollection: {
