@@ -88,6 +88,17 @@ interface StoredDevice {
   record: DeviceRecord;
 }
 
+// The pairing body, or the sentence that says what is wrong with it.
+function pairingRequest(body: unknown): { name: string; platform: string } | string {
+  const name = isRecord(body) ? body["name"] : undefined;
+  const platform = isRecord(body) ? body["platform"] : undefined;
+  if (typeof name !== "string" || name.length < 1 || name.length > 128) {
+    return "A device name of 1 to 128 characters is required.";
+  }
+  if (typeof platform !== "string" || !PLATFORMS.has(platform)) return "The platform must be darwin, win32 or linux.";
+  return { name, platform };
+}
+
 function frameOf(message: unknown, id: string): DeviceFrame | undefined {
   if (!isRecord(message) || message["type"] !== "frame" || message["id"] !== id) return undefined;
   const frame = message["frame"];
@@ -201,28 +212,28 @@ export function createDeviceHub(sessions: SessionStore): DeviceHub {
     const answer = (status: number, value: unknown) => {
       pairings.push({ status, body: body ?? raw, signedIn: user !== undefined });
       sendJson(res, status, value);
+      return true;
     };
-    if (req.method !== "POST") return (answer(405, { error: "Method not allowed." }), true);
-    if (user === undefined) return (answer(401, { error: "Sign in first." }), true);
-    if (pairReply !== undefined) return (answer(pairReply.status, pairReply.body), true);
-    const name = isRecord(body) ? body["name"] : undefined;
-    const platform = isRecord(body) ? body["platform"] : undefined;
-    if (typeof name !== "string" || name.length < 1 || name.length > 128) {
-      return (answer(400, { error: "A device name of 1 to 128 characters is required." }), true);
-    }
-    if (typeof platform !== "string" || !PLATFORMS.has(platform)) {
-      return (answer(400, { error: "The platform must be darwin, win32 or linux." }), true);
-    }
-    answer(200, register(user.name, name, platform));
-    return true;
+    if (req.method !== "POST") return answer(405, { error: "Method not allowed." });
+    if (user === undefined) return answer(401, { error: "Sign in first." });
+    if (pairReply !== undefined) return answer(pairReply.status, pairReply.body);
+    const request = pairingRequest(body);
+    if (typeof request === "string") return answer(400, { error: request });
+    return answer(200, register(user.name, request.name, request.platform));
   };
 
   const self: Route = (req, res, url) => {
     if (url.pathname !== USER_DEVICE_SELF_PATH) return false;
-    if (req.method !== "DELETE") return (sendJson(res, 405, { error: "Method not allowed." }), true);
+    if (req.method !== "DELETE") {
+      sendJson(res, 405, { error: "Method not allowed." });
+      return true;
+    }
     const device = findByToken(bearerToken(req));
     selfRevocations.push({ deviceId: device?.record.deviceId });
-    if (device === undefined || device.record.revoked) return (sendJson(res, 401, { error: "Unknown device." }), true);
+    if (device === undefined || device.record.revoked) {
+      sendJson(res, 401, { error: "Unknown device." });
+      return true;
+    }
     device.record.revoked = true;
     dropLinks(device.record.deviceId, false);
     sendEmpty(res, 204);

@@ -80,7 +80,11 @@ export function webAppRoutes(input: {
       res.end();
       return true;
     }
+    const status = options.status ?? 200;
     let html = options.html;
+    if (html === undefined && status >= 400) {
+      html = `<!doctype html><html><head><title>Error ${status}</title></head><body><main><h1>HTTP ${status}</h1></main></body></html>`;
+    }
     if (html === undefined) {
       try {
         html = await readFile(join(input.root, "index.html"), "utf8");
@@ -88,10 +92,6 @@ export function webAppRoutes(input: {
         notBuilt(res);
         return true;
       }
-    }
-    const status = options.status ?? 200;
-    if (status >= 400 && options.html === undefined) {
-      html = `<!doctype html><html><head><title>Error ${status}</title></head><body><main><h1>HTTP ${status}</h1></main></body></html>`;
     }
     res.writeHead(status, pageHeaders("text/html; charset=utf-8"));
     res.end(req.method === "HEAD" ? undefined : html);
