@@ -119,8 +119,9 @@ export function createNativeCrashReporting(options: NativeCrashOptions): NativeC
     latestCrashTime,
   };
 
-  function writeCheckpoint(checkpoint: Checkpoint): Promise<void> {
-    return files.write(checkpointPath, `${JSON.stringify(checkpoint)}\n`);
+  async function writeCheckpoint(checkpoint: Checkpoint): Promise<void> {
+    await fs.mkdir(options.userDataPath, { recursive: true, mode: 0o700 });
+    await files.write(checkpointPath, `${JSON.stringify(checkpoint)}\n`);
   }
 }
 

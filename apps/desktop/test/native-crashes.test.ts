@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
+import { mkdtemp, mkdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -53,12 +53,13 @@ const checkpoint = async (userData: string) =>
 
 describe("the crash checkpoint", () => {
   it("reports a dump newer than the checkpoint once, and not again on the next run with the same server", async () => {
-    const userData = await tempFolder();
+    const userData = join(await tempFolder(), "Velkor");
     const dumps = join(userData, "Crashpad");
-    await mkdir(join(dumps, "pending"), { recursive: true });
 
     const first = run(userData, dumps, 10_000);
     await first.crashes.configureNativeCrashReporting(SERVER, first.capture);
+    expect((await stat(userData)).mode & 0o777).toBe(0o700);
+    expect((await stat(join(userData, "native-crash-checkpoint.json"))).mode & 0o777).toBe(0o600);
     expect(first.reports).toEqual([]);
     expect(await checkpoint(userData)).toEqual({
       connection: serverConnectionHash(SERVER),
@@ -66,6 +67,7 @@ describe("the crash checkpoint", () => {
       enabled: true,
     });
 
+    await mkdir(join(dumps, "pending"), { recursive: true });
     await dump(join(dumps, "pending", "crash.dmp"), 20);
     const second = run(userData, dumps, 30_000);
     await second.crashes.configureNativeCrashReporting(SERVER, second.capture);
