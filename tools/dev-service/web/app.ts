@@ -49,6 +49,8 @@ const POPUP_NAME = "velkor-model-oauth";
 const bridge = (window as unknown as { velkorDesktop?: DesktopBridge }).velkorDesktop;
 const root = document.getElementById("root") as HTMLElement;
 const pendingSignIns = new Map<string, Purpose>();
+// Listeners of the page as now shown; a new mount removes them before it subscribes again.
+const subscriptions: (() => void)[] = [];
 
 function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -177,7 +179,9 @@ function signInSurface(boot: Bootstrap, status: ReturnType<typeof statusLine>): 
 
 function computerSection(desktop: DesktopBridge): HTMLElement {
   const status = statusLine("computer-status");
-  desktop.computer.onConfigure(() => status.show("The desktop application asked to set up computer access."));
+  subscriptions.push(
+    desktop.computer.onConfigure(() => status.show("The desktop application asked to set up computer access.")),
+  );
   return el(
     "section",
     { "data-testid": "computer-section" },
@@ -334,8 +338,6 @@ async function exchangeCode(callback: Callback, boot: Bootstrap, status: ReturnT
   }
 }
 
-let removeCallbackListener: (() => void) | undefined;
-
 async function mount(): Promise<void> {
   let boot: Bootstrap;
   try {
@@ -353,8 +355,10 @@ async function mount(): Promise<void> {
     return;
   }
   const status = statusLine("oauth-status");
-  removeCallbackListener?.();
-  removeCallbackListener = bridge?.oauth.onCallback((callback) => void exchangeCode(callback, boot, status));
+  for (const unsubscribe of subscriptions.splice(0)) unsubscribe();
+  if (bridge !== undefined) {
+    subscriptions.push(bridge.oauth.onCallback((callback) => void exchangeCode(callback, boot, status)));
+  }
   const bar = titleBar();
   const content: HTMLElement[] = bar === undefined ? [] : [bar];
   if (boot.appState !== "no-surface") {
