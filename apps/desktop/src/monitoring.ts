@@ -9,11 +9,10 @@ import {
   type RetryScheduler,
 } from "@velkor/logging/monitoring";
 import { loadMonitoringSdk, type DeliveryFetch, type MonitoringSdk } from "@velkor/logging/monitoring-sdk";
-import { PROBE_TIMEOUT_MS } from "./desktop-environment";
 import { MONITORING_CONFIG_PATH } from "./server-endpoints";
 import { cancelResponse, readProbeJson, type HttpFetch } from "./server-probe";
 
-export const MONITORING_CONFIG_TIMEOUT_MS = PROBE_TIMEOUT_MS;
+export const MONITORING_CONFIG_TIMEOUT_MS = 8000;
 
 // One buffer per process: reports may come from anywhere, from the very first line of the main process on.
 const desktopErrorBuffer: ClientErrorReporter = createClientErrorReporter();
@@ -47,8 +46,8 @@ export interface DesktopMonitoringOptions {
   version: string;
   // The platform's HTTP client bound to a storage partition: its cookies decide the user id that the server answers.
   partitionFetch(partition: string): HttpFetch;
-  // Calls back on every cookie change in the partition; answers how to stop.
-  // onChange answers when its look-up is done; the platform need not wait for it.
+  // Calls onChange on every cookie change in the partition and answers how to stop; the promise that onChange
+  // answers settles when the user id has been looked up again, and the platform need not wait for it.
   watchCookies(partition: string, onChange: () => Promise<void>): () => void;
   // The main process's HTTP client, which carries the envelopes.
   deliveryFetch: DeliveryFetch;

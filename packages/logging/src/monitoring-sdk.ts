@@ -1,5 +1,5 @@
 // The error-monitoring SDK behind a narrow face, loaded only once a server has turned monitoring on.
-import type { ErrorEvent, EventHint, Transport, BaseTransportOptions } from "@sentry/core";
+import type { BaseTransportOptions, ErrorEvent, EventHint, ExhaustiveDataCollection, Transport } from "@sentry/core";
 
 export type DeliveryFetch = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -24,10 +24,11 @@ export const DELIVERY_TIMEOUT_MS = 30_000;
 export async function loadMonitoringSdk(deliveryFetch: DeliveryFetch): Promise<MonitoringSdk> {
   const [core, server] = await Promise.all([import("@sentry/core"), import("@sentry/core/server")]);
   let handed: BaseTransportOptions | undefined;
+  let initialised = false;
 
   return {
     init(settings) {
-      if (handed !== undefined) return;
+      if (initialised) return;
       core.initAndBind(server.ServerRuntimeClient, {
         dsn: settings.dsn,
         release: settings.release,
@@ -43,6 +44,7 @@ export async function loadMonitoringSdk(deliveryFetch: DeliveryFetch): Promise<M
         traceLifecycle: "static",
         maxBreadcrumbs: 0,
         platform: "node",
+        // Every kind listed, so that a kind an SDK update adds must be decided on before it can be collected.
         dataCollection: {
           userInfo: false,
           cookies: false,
@@ -56,8 +58,9 @@ export async function loadMonitoringSdk(deliveryFetch: DeliveryFetch): Promise<M
           queues: false,
           stackFrameVariables: false,
           frameContextLines: 0,
-        },
+        } satisfies ExhaustiveDataCollection,
       });
+      initialised = true;
     },
     createTransport(endpoint) {
       if (handed === undefined) throw new Error("Monitoring is not initialised");
