@@ -570,6 +570,35 @@ describe("this computer", () => {
   });
 });
 
+describe("accessibility", () => {
+  it("names every control and drives the form from the keyboard", async () => {
+    const page = await setupPage({
+      handlers: {
+        "desktop.setup.stack.state": () => stackState("pulling", { output: ["web Pulling"] }),
+        "desktop.setup.stack.start": () => stackState("pulling", { output: ["web Pulling"] }),
+      },
+    });
+    const p = page.page;
+    await shown(page, "stack");
+    await p.getByRole("group", { name: "Instance" }).waitFor();
+    await p.getByRole("progressbar", { name: "Setup progress" }).waitFor();
+    expect(await p.getByRole("button", { name: "Technical details" }).getAttribute("aria-expanded")).toBe("false");
+    expect(await p.getByRole("button", { name: "Quit" }).getAttribute("title")).toBe("Quit Nimbloom");
+    expect(await p.getByRole("status").count()).toBe(2);
+
+    // Arrow keys move between the two choices; typing and Enter save the address.
+    await p.getByRole("radio", { name: "This computer" }).focus();
+    await p.keyboard.press("ArrowRight");
+    expect(await p.getByRole("radio", { name: "Existing instance" }).isChecked()).toBe(true);
+    await p.getByRole("button", { name: "Check connection" }).waitFor();
+    await p.getByRole("textbox", { name: "Server address" }).focus();
+    await p.keyboard.type("https://team.example.com");
+    await p.keyboard.press("Enter");
+    await textIs(page, "status", "Connecting…");
+    expect(page.callsTo("desktop.setup.save")).toEqual([{ mode: "existing", serverUrl: "https://team.example.com" }]);
+  });
+});
+
 describe("page styles", () => {
   it.each([
     { platform: "darwin", inset: "88px" },
@@ -614,6 +643,27 @@ describe("page styles", () => {
       expect(transition).toBe(duration);
     },
   );
+
+  it("a long output stays within 160 pixels, wrapped and scrolled to its end", async () => {
+    const output = Array.from({ length: 20 }, (_, i) => `line ${i} ${"x".repeat(200)}`);
+    const page = await setupPage({ handlers: { "desktop.setup.stack.state": () => stackState("failed", { output }) } });
+    await shown(page, "stack-output");
+    const box = await page.page.evaluate(() => {
+      const block = (globalThis as unknown as PageScope).document.getElementById("stack-output") as PageElement & {
+        scrollTop: number;
+        scrollHeight: number;
+        clientHeight: number;
+        scrollWidth: number;
+        clientWidth: number;
+      };
+      return {
+        height: block.getBoundingClientRect().height,
+        atEnd: block.scrollHeight - block.scrollTop - block.clientHeight < 2,
+        wraps: block.scrollWidth <= block.clientWidth,
+      };
+    });
+    expect(box).toEqual({ height: 160, atEnd: true, wraps: true });
+  });
 
   it("hidden elements and an empty detail line take no room", async () => {
     const page = await setupPage({ handlers: { "desktop.setup.stack.state": () => stackState("preparing") } });
