@@ -129,7 +129,6 @@ export interface PageScope {
   [name: string]: unknown;
 }
 
-
 // The stand-in bridge has exactly the members of the real one; listeners of onChange are kept for push().
 function installStubBridge({ withBridge, platform }: { withBridge: boolean; platform: string }): void {
   const scope = globalThis as unknown as PageScope;
