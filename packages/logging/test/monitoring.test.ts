@@ -1,0 +1,45 @@
+import { execFile } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { build } from "esbuild";
+import { describe, expect, it } from "vitest";
+
+describe("the retry timer", () => {
+  it("does not keep the process alive while a server stays unreachable", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "velkor-retry-"));
+    try {
+      const script = join(folder, "retry.mjs");
+      const bundle = await build({
+        stdin: {
+          contents: `
+            import { createMonitoringLifecycle } from "./src/monitoring";
+            import { createClientErrorReporter } from "./src/error-buffer";
+            let fetches = 0;
+            const lifecycle = createMonitoringLifecycle({
+              errorBuffer: createClientErrorReporter(),
+              loadSdk: () => Promise.reject(new Error("not needed")),
+              nativeCrashes: { configureNativeCrashReporting() {}, disableNativeCrashReporting() {} },
+            });
+            await lifecycle.configure(async () => { fetches += 1; throw new Error("unreachable"); }, { version: "1", base: "http://127.0.0.1:9" });
+            process.on("exit", () => process.stdout.write(String(fetches)));
+          `,
+          resolveDir: join(import.meta.dirname, ".."),
+          loader: "ts",
+        },
+        bundle: true,
+        write: false,
+        platform: "node",
+        format: "esm",
+        external: ["@sentry/*"],
+        logLevel: "silent",
+      });
+      await writeFile(script, bundle.outputFiles[0]?.text ?? "");
+      const { stdout } = await promisify(execFile)(process.execPath, [script]);
+      expect(stdout).toBe("1");
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
