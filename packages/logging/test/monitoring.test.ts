@@ -36,7 +36,8 @@ describe("the retry timer", () => {
         logLevel: "silent",
       });
       await writeFile(script, bundle.outputFiles[0]?.text ?? "");
-      const { stdout } = await promisify(execFile)(process.execPath, [script]);
+      // the bound only stops a child that would otherwise run on after a failure
+      const { stdout } = await promisify(execFile)(process.execPath, [script], { timeout: 25_000 });
       expect(stdout).toBe("1");
     } finally {
       await rm(folder, { recursive: true, force: true });
