@@ -23,7 +23,7 @@ export interface WebAppOptions {
   // "pending" never leaves "session-pending"; "failed" shows the error screen; "no-surface" reports ready but
   // shows neither the shell nor a sign-in surface.
   state?: AppState;
-  // Answer the entry page with a 302 to this location.
+  // Answer the entry page ("/app" itself) with a 302 to this location.
   redirect?: string;
   // Answer the entry page with this document instead of the web app.
   html?: string;
@@ -75,7 +75,8 @@ export function webAppRoutes(input: {
   const entry: Route = async (req, res, url) => {
     if (!isAppRoute(url.pathname)) return false;
     const options = input.options();
-    if (options.redirect !== undefined) {
+    // Only the entry page itself redirects, so a redirect to one of the web app's routes lands.
+    if (options.redirect !== undefined && url.pathname === APP_PATH) {
       res.writeHead(302, { location: options.redirect, "cache-control": "no-store" });
       res.end();
       return true;

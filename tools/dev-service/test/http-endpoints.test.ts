@@ -58,6 +58,27 @@ describe("health procedure, read by the desktop probe", () => {
   });
 });
 
+describe("entry page", () => {
+  afterEach(() => service.setApp({}));
+  const get = (path: string) => fetch(`${service.url}${path}`, { redirect: "manual" });
+
+  it("redirects the entry page to a sign-in route of its own that then loads", async () => {
+    service.setApp({ redirect: "/app/sign-in" });
+    const entry = await get("/app");
+    expect([entry.status, entry.headers.get("location")]).toEqual([302, "/app/sign-in"]);
+    const signIn = await get("/app/sign-in");
+    expect(signIn.status).toBe(200);
+    expect(await signIn.text()).toContain('data-velkor-app-state="session-pending"');
+  });
+
+  it("answers with a given document under the web app's policy", async () => {
+    service.setApp({ html: "<!doctype html><body>Loading...</body>" });
+    const reply = await get("/app/chats");
+    expect(await reply.text()).toBe("<!doctype html><body>Loading...</body>");
+    expect(reply.headers.get("content-security-policy")).toContain("script-src 'self'");
+  });
+});
+
 describe("managed stack", () => {
   it.each([
     ["the stack token", { "x-velkor-desktop-stack-token": TOKEN }, 200],
