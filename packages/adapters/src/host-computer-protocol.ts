@@ -1,0 +1,115 @@
+// The messages by which the service asks this computer to act for one of its bots, shared by the loopback HTTP
+// endpoint and the paired-device WebSocket: one JSON request in, a stream of one-member frames out.
+import { z } from "zod";
+import { boundedSandboxCommandTimeoutMs } from "@velkor/core/sandbox-command";
+import { WORKSPACE_ESCAPE_MESSAGE } from "./desktop-sandbox-paths";
+
+export const HOST_COMPUTER_MAX_BYTES = 12_582_912;
+export const HOST_COMPUTER_MAX_FILE_BYTES = 8_388_608;
+
+export const HOST_COMPUTER_OPERATION_DEADLINE_MS = 600_000;
+// An "execute" outlives its command's own limit by this much, so the command's time-out is reported first.
+export const HOST_COMPUTER_EXECUTE_GRACE_MS = 30_000;
+
+export const HOST_COMPUTER_ERROR_MESSAGE = "Local computer operation failed";
+export const HOST_COMPUTER_FILE_NOT_FOUND = "computer file not found";
+const FILE_TOO_LARGE = /^computer file exceeds [0-9]+ bytes$/;
+
+const MAX_ID = 256;
+const MAX_PATH = 4_096;
+const MAX_ARGUMENTS = 1_024;
+const MAX_ARGUMENT = 1_048_576;
+const MAX_DIRECTORY_ITEMS = 256;
+const MAX_DIRECTORY_NAME = 256;
+
+// zod's string bounds count UTF-16 code units, and its numbers refuse NaN and the infinities.
+const id = z.string().min(1).max(MAX_ID);
+const path = z.string().max(MAX_PATH);
+const wholeNumber = z.number().refine(Number.isInteger);
+
+const command = z.object({
+  argv: z.array(z.string().max(MAX_ARGUMENT)).min(1).max(MAX_ARGUMENTS),
+  cwd: path.optional(),
+  env: z.record(z.string(), z.string()).optional(),
+  unsetEnv: z.array(z.string()).optional(),
+  // Unbounded above on purpose: the command's own rules fall back to the default for an oversized limit.
+  timeoutMs: wholeNumber.refine((value) => value > 0).optional(),
+});
+
+const directories = z.discriminatedUnion("action", [
+  z.object({ action: z.literal("ensure"), paths: z.array(path).max(MAX_DIRECTORY_ITEMS) }),
+  z.object({ action: z.literal("list") }),
+  z.object({
+    action: z.literal("remove"),
+    parent: z.enum(["bots", ".browser-profiles"]),
+    names: z.array(z.string().max(MAX_DIRECTORY_NAME)).max(MAX_DIRECTORY_ITEMS),
+  }),
+]);
+
+const file = z.object({
+  path,
+  content: z.string().max(HOST_COMPUTER_MAX_BYTES),
+  executable: z.boolean().optional(),
+});
+
+const common = { botId: id, runId: id.optional() };
+
+export const HOST_COMPUTER_LIFECYCLE_METHODS = ["cancelRunWork", "stop", "destroy"] as const;
+
+export const hostComputerRequest = z.discriminatedUnion("method", [
+  z.object({
+    ...common,
+    method: z.enum([
+      "provision",
+      "prepare",
+      "isRunning",
+      "exportWorkspace",
+      "snapshot",
+      "stop",
+      "destroy",
+      "environment",
+    ]),
+  }),
+  z.object({ ...common, method: z.literal("execute"), command }),
+  z.object({ ...common, method: z.literal("workspaceDirectories"), directories }),
+  z.object({ ...common, method: z.literal("cancelRunWork"), targetRunId: id }),
+  z.object({ ...common, method: z.literal("listFiles"), path }),
+  z.object({
+    ...common,
+    method: z.literal("readFile"),
+    path,
+    maxBytes: wholeNumber.refine((value) => value >= 1 && value <= HOST_COMPUTER_MAX_FILE_BYTES).optional(),
+  }),
+  z.object({ ...common, method: z.literal("writeFile"), file }),
+]);
+
+export type HostComputerRequest = z.infer<typeof hostComputerRequest>;
+export type HostComputerMethod = HostComputerRequest["method"];
+
+// The typed request with unnamed members dropped, or "invalid" for anything that is not one as a whole.
+export function readHostComputerRequest(input: unknown): HostComputerRequest | "invalid" {
+  const parsed = hostComputerRequest.safeParse(input);
+  return parsed.success ? parsed.data : "invalid";
+}
+
+export function isLifecycleMethod(method: HostComputerMethod): boolean {
+  return (HOST_COMPUTER_LIFECYCLE_METHODS as readonly string[]).includes(method);
+}
+
+export type HostComputerFrame = { heartbeat: true } | { value: unknown } | { done: true } | { error: string };
+
+export function hostComputerDeadlineMs(request: HostComputerRequest): number {
+  if (request.method !== "execute") return HOST_COMPUTER_OPERATION_DEADLINE_MS;
+  return boundedSandboxCommandTimeoutMs(request.command.timeoutMs) + HOST_COMPUTER_EXECUTE_GRACE_MS;
+}
+
+// Only these texts reach the service as they stand; any other message could carry local paths or details.
+export function hostComputerErrorMessage(error: unknown): string {
+  const message = typeof error === "object" && error !== null ? (error as { message?: unknown }).message : undefined;
+  if (message === WORKSPACE_ESCAPE_MESSAGE || (typeof message === "string" && FILE_TOO_LARGE.test(message)))
+    return message;
+  if (typeof error === "object" && error !== null && (error as { code?: unknown }).code === "ENOENT") {
+    return HOST_COMPUTER_FILE_NOT_FOUND;
+  }
+  return HOST_COMPUTER_ERROR_MESSAGE;
+}
