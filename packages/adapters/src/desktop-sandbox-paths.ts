@@ -33,14 +33,15 @@ export interface WorkspaceFileHandle {
   close(): Promise<void>;
 }
 
-// The Windows relative operations (NtCreateFile relative to a held handle, never following a reparse point).
-// Supplied only where they could be bound; without them Windows uses the by-path variant.
+// The Windows relative operations (NtCreateFile relative to a held handle, never following a reparse point), named
+// as the native module exports them so it can be passed as it is. Supplied only where they could be bound;
+// without them Windows uses the by-path variant.
 export interface NativeRelativeFileOperations {
   pathFromDirectoryFd(fd: number): string;
-  mkdirChild(parentFd: number, name: string): string | undefined;
-  openChildDirectory(parentFd: number, name: string): WorkspaceFileHandle;
-  openExistingChild(parentFd: number, name: string): WorkspaceFileHandle;
-  createExclusiveChild(parentFd: number, name: string): WorkspaceFileHandle;
+  mkdirChildViaDirectoryFdWin32(parentFd: number, name: string): string | undefined;
+  openChildDirectoryViaDirectoryFdWin32(parentFd: number, name: string): WorkspaceFileHandle;
+  openExistingChildViaDirectoryFdWin32(parentFd: number, name: string): WorkspaceFileHandle;
+  createExclusiveChildViaDirectoryFdWin32(parentFd: number, name: string): WorkspaceFileHandle;
 }
 
 // The file-system calls the checks make, injectable so a test can change the workspace between two of them.
@@ -264,7 +265,7 @@ async function createChildDirectory(
 ): Promise<CreatedDirectory | undefined> {
   try {
     if (host.native) {
-      const created = host.native.mkdirChild(held.fd, segment);
+      const created = host.native.mkdirChildViaDirectoryFdWin32(held.fd, segment);
       return created === undefined ? undefined : await recordDirectory(created, host);
     }
     const next = childPathViaDirFd(held.fd, segment, host) ?? host.path.join(current, segment);
@@ -284,7 +285,7 @@ async function openVerifiedChildDirectory(
   host: ContainmentHost,
 ): Promise<{ handle: DirectoryHandle; verified: string }> {
   if (host.native) {
-    const child = host.native.openChildDirectory(held.fd, segment);
+    const child = host.native.openChildDirectoryViaDirectoryFdWin32(held.fd, segment);
     try {
       const before = await child.stat({ bigint: true });
       // A link or junction is opened as itself and reports itself as one.
@@ -376,10 +377,10 @@ async function openOrCreateChild(
     let handle: WorkspaceFileHandle;
     let created = false;
     try {
-      handle = native.openExistingChild(held.fd, name);
+      handle = native.openExistingChildViaDirectoryFdWin32(held.fd, name);
     } catch (error) {
       if (errorCode(error) !== "ENOENT") throw error;
-      handle = native.createExclusiveChild(held.fd, name);
+      handle = native.createExclusiveChildViaDirectoryFdWin32(held.fd, name);
       created = true;
       const fresh = handle;
       await bestEffort(() => fresh.chmod(mode));

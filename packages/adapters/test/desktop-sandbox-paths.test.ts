@@ -18,6 +18,7 @@ import {
   type WorkspaceFile,
   type WorkspaceFileSystem,
 } from "../src/desktop-sandbox-paths";
+import { linuxNativeStandIn } from "./linux-native-stand-in";
 import { listTree, mkfifo, workspaceFixture, type WorkspaceFixture } from "./workspace-fixture";
 
 const ESCAPE = "Path escapes the computer workspace";
@@ -143,9 +144,10 @@ describe("descriptor paths", () => {
 });
 
 describe.each([
-  ["Linux", containmentHost("linux")],
-  ["portable", containmentHost("darwin")],
-])("containment, %s variant", (_name, host) => {
+  ["Linux", containmentHost("linux"), true],
+  ["portable", containmentHost("darwin"), true],
+  ["native relative", containmentHost("linux", linuxNativeStandIn), false],
+])("containment, %s variant", (_name, host, followsInsideLinks) => {
   it("reads through a link that stays inside and refuses one that leads outside", async () => {
     await fs.mkdir(join(ws.home, "real"));
     await fs.writeFile(join(ws.home, "real", "f"), "inside");
@@ -182,8 +184,14 @@ describe.each([
   it("follows an intermediate link that stays inside and refuses one that leads outside, creating nothing", async () => {
     await fs.mkdir(join(ws.home, "real"));
     await fs.symlink(join(ws.home, "real"), join(ws.home, "in"));
-    await write(ws.home, "in/x/f", "ok", host);
-    expect(await fs.readFile(join(ws.home, "real/x/f"), "utf8")).toBe("ok");
+    if (followsInsideLinks) {
+      await write(ws.home, "in/x/f", "ok", host);
+      expect(await fs.readFile(join(ws.home, "real/x/f"), "utf8")).toBe("ok");
+    } else {
+      // Relative native opens never pass through a link on the way to a write.
+      await expect(write(ws.home, "in/x/f", "ok", host)).rejects.toThrow(ESCAPE);
+      expect(await listTree(join(ws.home, "real"))).toEqual([]);
+    }
 
     await fs.symlink(ws.outside, join(ws.home, "a"));
     await expect(write(ws.home, "a/b/c.txt", "no", host)).rejects.toThrow(ESCAPE);
