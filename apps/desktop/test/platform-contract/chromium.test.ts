@@ -76,8 +76,7 @@ function chromiumDriver(platform: ChromiumPlatform): ContractDriver {
         });
       });
       await page.executeScript(`void window.open(${JSON.stringify(url)}, ${JSON.stringify(name)})`);
-      const popup = await target;
-      await Promise.race([popup.waitForEvent("close"), adopted]);
+      await Promise.race([adopted, target.then((popup) => popup.waitForEvent("close"))]);
     },
     async clickMessageBoxButton(label) {
       const context = await platform.browserContextOf();

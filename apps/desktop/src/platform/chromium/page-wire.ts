@@ -12,7 +12,7 @@ const pageToMain = z.discriminatedUnion("kind", [
     kind: z.literal("invoke"),
     id: z.number().int().positive(),
     channel: z.string().max(200),
-    arg: z.unknown(),
+    arg: z.unknown().optional(),
   }),
   z.object({
     kind: z.literal("permission"),

@@ -12,7 +12,9 @@ export function ipcTransport(platform: string): BridgeTransport {
       try {
         return await (arg === undefined ? ipcRenderer.invoke(channel) : ipcRenderer.invoke(channel, arg));
       } catch (error) {
-        throw new Error(error instanceof Error ? error.message.replace(REMOTE_PREFIX, "") : String(error));
+        throw new Error(error instanceof Error ? error.message.replace(REMOTE_PREFIX, "") : String(error), {
+          cause: error,
+        });
       }
     },
     subscribe: (channel, listener) => {
