@@ -11,6 +11,17 @@ export const EMAIL_CANDIDATE =
 export const JSON_SECRET_FIELD =
   /"(password|passwd|secret|token|authorization|apikey|api_key|accesstoken|refreshtoken|email|cookie)"\s*:\s*"(?:[^"\\]|\\.)*"/gi;
 
+// Member names the exact list misses but that plainly end in a secret word ("access_token", "client_secret",
+// "sessionToken"); words that merely contain one ("tokenizer") stay. The name's length is bounded so a long
+// quoted run is read once.
+const JSON_SECRET_LIKE_FIELD = /"([A-Za-z0-9_-]{1,128})"\s*:\s*"(?:[^"\\]|\\.)*"/g;
+const SEPARATED_SECRET_NAME = /[_-](?:token|secret|password|passwd|api[_-]?key)$/i;
+const CAMEL_SECRET_NAME = /[a-z0-9](?:Token|Secret|Password|ApiKey)$/;
+
+function namesSecret(name: string): boolean {
+  return SEPARATED_SECRET_NAME.test(name) || CAMEL_SECRET_NAME.test(name);
+}
+
 export const BEARER = /\bBearer\s+[^\s"',;&]+/gi;
 
 // The name is the whole word around the secret word; looking ahead for it keeps long words linear.
@@ -30,6 +41,9 @@ export function redactSensitiveText(text: string): string {
   return text
     .replace(EMAIL_CANDIDATE, `$1${REDACTED}`)
     .replace(JSON_SECRET_FIELD, `"$1":"${REDACTED}"`)
+    .replace(JSON_SECRET_LIKE_FIELD, (field: string, name: string) =>
+      namesSecret(name) ? `"${name}":"${REDACTED}"` : field,
+    )
     .replace(BEARER, `Bearer ${REDACTED}`)
     .replace(SECRET_ASSIGNMENT, `$1=${REDACTED}`)
     .replace(BARE_SECRET, REDACTED);

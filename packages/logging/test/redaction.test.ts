@@ -18,6 +18,11 @@ describe("redactSensitiveText", () => {
     ["a JSON member name in any case", '{"PassWord" :"p"}', '{"PassWord":"[Redacted]"}'],
     ["a JSON e-mail is taken first, then its field", '{"email": "a@b.co"}', '{"email":"[Redacted]"}'],
     ["a longer JSON member name is not a secret field", '{"tokenizer":"bpe"}', '{"tokenizer":"bpe"}'],
+    [
+      "JSON members whose names end in a secret word",
+      '{"access_token":"a1","client_secret": "c2","sessionToken":"s3","x-api-key":"k4","token_count":"7"}',
+      '{"access_token":"[Redacted]","client_secret":"[Redacted]","sessionToken":"[Redacted]","x-api-key":"[Redacted]","token_count":"7"}',
+    ],
     ["a bearer credential in any case", "sent bEaReR abc.def/ghi, then", "sent Bearer [Redacted], then"],
     [
       "a header line meets the bearer rule, then the assignment rule",
