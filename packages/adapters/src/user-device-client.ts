@@ -1,0 +1,302 @@
+// The one outgoing WebSocket through which a paired server's bots reach this computer: each request is authorised
+// by the person's consent, run on this connection's own runner, and answered frame by frame under its id.
+import { WebSocket, type RawData } from "ws";
+import type { HostComputerFrame } from "./host-computer-protocol";
+import {
+  createHostComputerRunner,
+  type HostComputerCall,
+  type HostComputerOutcome,
+  type HostComputerRunner,
+} from "./host-computer-runner";
+import {
+  BUSY_MESSAGE,
+  DISCONNECTED_MESSAGE,
+  HANDSHAKE_TIMEOUT_MS,
+  INVALID_REQUEST_MESSAGE,
+  NOT_ALLOWED_MESSAGE,
+  PING_INTERVAL_MS,
+  RECONNECT_MAX_MS,
+  RECONNECT_MIN_MS,
+  STOPPED_MESSAGE,
+  TOO_LARGE_MESSAGE,
+  USER_DEVICE_MAX_MESSAGE_BYTES,
+  clientMessageText,
+  deviceSocketUrl,
+  readServerMessage,
+  reconnectDelayMs,
+  utf8Length,
+  type RetryBounds,
+} from "./user-device-protocol";
+
+export interface UserDeviceConnection {
+  close(): void;
+  cancelAll(): void;
+}
+
+// Timers the client runs on; tests drive them by hand.
+export interface DeviceClientClock {
+  now(): number;
+  // Each gives the function that cancels it.
+  after(ms: number, run: () => void): () => void;
+  every(ms: number, run: () => void): () => void;
+}
+
+export interface UserDeviceClientOptions {
+  serverUrl: string;
+  token: string;
+  // The runner's root: the bots' homes.
+  root: string;
+  onRevoked(): void;
+  authorize(): boolean | Promise<boolean>;
+  retryMs?: RetryBounds;
+  createRunner?: (options: { root: string }) => HostComputerRunner;
+  clock?: DeviceClientClock;
+  random?: () => number;
+  handshakeTimeoutMs?: number;
+}
+
+interface RunningCall {
+  call: HostComputerCall;
+  cancelled: boolean;
+  settled: boolean;
+}
+
+interface Attempt {
+  socket: WebSocket;
+  waiting: Set<string>;
+  running: Map<string, RunningCall>;
+  alive: boolean;
+  openedAt: number;
+  handshakeStatus?: number;
+  stopPing?: () => void;
+}
+
+// Retries and liveness checks never keep the application running on their own.
+export const systemClock: DeviceClientClock = {
+  now: () => Date.now(),
+  after(ms, run) {
+    const timer = setTimeout(run, ms);
+    timer.unref();
+    return () => clearTimeout(timer);
+  },
+  every(ms, run) {
+    const timer = setInterval(run, ms);
+    timer.unref();
+    return () => clearInterval(timer);
+  },
+};
+
+function refusalFor(outcome: HostComputerOutcome, stopped: boolean): string | undefined {
+  if (outcome === "invalid") return INVALID_REQUEST_MESSAGE;
+  if (outcome === "busy") return BUSY_MESSAGE;
+  if (outcome === "disabled" || stopped) return STOPPED_MESSAGE;
+  return undefined;
+}
+
+function endsCall(frame: HostComputerFrame): boolean {
+  return "done" in frame || "error" in frame;
+}
+
+export function startUserDeviceClient(options: UserDeviceClientOptions): UserDeviceConnection {
+  const clock = options.clock ?? systemClock;
+  const random = options.random ?? Math.random;
+  const bounds = options.retryMs ?? { min: RECONNECT_MIN_MS, max: RECONNECT_MAX_MS };
+  const runner = (options.createRunner ?? createHostComputerRunner)({ root: options.root });
+  const url = deviceSocketUrl(options.serverUrl);
+  let stopped = false;
+  let attempts = 0;
+  let current: Attempt | undefined;
+  let cancelReconnect: (() => void) | undefined;
+
+  const send = (attempt: Attempt, id: string, frame: HostComputerFrame): Promise<void> => {
+    const running = attempt.running.get(id);
+    let text = clientMessageText(id, frame);
+    let sent = frame;
+    if (utf8Length(text) > USER_DEVICE_MAX_MESSAGE_BYTES) {
+      sent = { error: TOO_LARGE_MESSAGE };
+      text = clientMessageText(id, sent);
+      running?.call.abort();
+    }
+    if (running && endsCall(sent)) running.settled = true;
+    const socket = attempt.socket;
+    if (socket.readyState !== WebSocket.OPEN) return Promise.reject(new Error(DISCONNECTED_MESSAGE));
+    return new Promise((resolve, reject) => {
+      socket.send(text, (error) => (error ? reject(error) : resolve()));
+    });
+  };
+
+  const sendQuietly = (attempt: Attempt, id: string, frame: HostComputerFrame) =>
+    send(attempt, id, frame).catch(() => undefined);
+
+  const run = async (attempt: Attempt, id: string, call: HostComputerCall, request: unknown) => {
+    const running: RunningCall = { call, cancelled: false, settled: false };
+    attempt.running.set(id, running);
+    try {
+      const outcome = await call.run(request, {
+        open: () => undefined,
+        write: (frame) => (call.signal.aborted ? undefined : send(attempt, id, frame)),
+      });
+      const refusal = refusalFor(outcome, call.signal.aborted);
+      if (refusal !== undefined && !running.cancelled && !running.settled) {
+        await sendQuietly(attempt, id, { error: refusal });
+      }
+    } catch {
+      // a failed run has nothing more to say; its slot is still released below
+    } finally {
+      call.end();
+      if (attempt.running.get(id) === running) attempt.running.delete(id);
+    }
+  };
+
+  const handleRequest = async (attempt: Attempt, id: string, request: unknown) => {
+    attempt.waiting.add(id);
+    let allowed: boolean;
+    try {
+      allowed = (await options.authorize()) === true;
+    } catch {
+      allowed = false;
+    }
+    // Cancelled, refused by cancelAll, or the socket it came on is gone: nothing is sent for it.
+    if (!attempt.waiting.has(id) || current !== attempt) return;
+    attempt.waiting.delete(id);
+    if (!allowed) {
+      await sendQuietly(attempt, id, { error: NOT_ALLOWED_MESSAGE });
+      return;
+    }
+    const call = runner.begin();
+    if (call === undefined) {
+      await sendQuietly(attempt, id, { error: BUSY_MESSAGE });
+      return;
+    }
+    await run(attempt, id, call, request);
+  };
+
+  const onMessage = (attempt: Attempt, data: RawData, isBinary: boolean) => {
+    attempt.alive = true;
+    if (isBinary) return;
+    const text = Buffer.isBuffer(data)
+      ? data.toString("utf8")
+      : Array.isArray(data)
+        ? Buffer.concat(data).toString("utf8")
+        : Buffer.from(data).toString("utf8");
+    const message = readServerMessage(text);
+    if (message === undefined) return;
+    if (message.type === "revoked") {
+      revoke();
+      return;
+    }
+    if (message.type === "cancel") {
+      attempt.waiting.delete(message.id);
+      const running = attempt.running.get(message.id);
+      if (running) {
+        running.cancelled = true;
+        running.call.abort();
+      }
+      return;
+    }
+    if (attempt.waiting.has(message.id) || attempt.running.has(message.id)) return;
+    void handleRequest(attempt, message.id, message.request);
+  };
+
+  const onOpen = (attempt: Attempt) => {
+    attempt.openedAt = clock.now();
+    attempt.alive = true;
+    attempt.stopPing = clock.every(PING_INTERVAL_MS, () => {
+      if (!attempt.alive) {
+        attempt.socket.terminate();
+        return;
+      }
+      attempt.alive = false;
+      try {
+        attempt.socket.ping();
+      } catch {
+        // the close that follows does the work
+      }
+    });
+  };
+
+  const onClose = (attempt: Attempt) => {
+    attempt.stopPing?.();
+    attempt.stopPing = undefined;
+    for (const running of attempt.running.values()) running.call.abort();
+    attempt.running.clear();
+    attempt.waiting.clear();
+    if (current === attempt) current = undefined;
+    if (attempt.handshakeStatus === 401) {
+      revoke();
+      return;
+    }
+    if (attempt.openedAt > 0 && clock.now() - attempt.openedAt >= PING_INTERVAL_MS) attempts = 0;
+    scheduleReconnect();
+  };
+
+  const connect = () => {
+    if (stopped) return;
+    const socket = new WebSocket(url, {
+      headers: { authorization: `Bearer ${options.token}` },
+      followRedirects: false,
+      perMessageDeflate: false,
+      maxPayload: USER_DEVICE_MAX_MESSAGE_BYTES,
+      handshakeTimeout: options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS,
+    });
+    const attempt: Attempt = { socket, waiting: new Set(), running: new Map(), alive: false, openedAt: 0 };
+    current = attempt;
+    // Any HTTP answer instead of an upgrade, a redirect included, ends this attempt; 401 is the token refused.
+    socket.on("unexpected-response", (_request, response) => {
+      attempt.handshakeStatus = response.statusCode;
+      response.resume();
+      socket.terminate();
+    });
+    socket.on("open", () => onOpen(attempt));
+    socket.on("message", (data, isBinary) => onMessage(attempt, data, isBinary));
+    socket.on("pong", () => {
+      attempt.alive = true;
+    });
+    socket.on("error", () => undefined);
+    socket.on("close", () => onClose(attempt));
+  };
+
+  const scheduleReconnect = () => {
+    if (stopped) return;
+    const delay = reconnectDelayMs(attempts, bounds, random);
+    attempts += 1;
+    cancelReconnect?.();
+    cancelReconnect = clock.after(delay, () => {
+      cancelReconnect = undefined;
+      connect();
+    });
+  };
+
+  const close = () => {
+    if (stopped) return;
+    stopped = true;
+    cancelReconnect?.();
+    cancelReconnect = undefined;
+    runner.close();
+    const attempt = current;
+    current = undefined;
+    attempt?.socket.terminate();
+  };
+
+  function revoke() {
+    if (stopped) return;
+    close();
+    options.onRevoked();
+  }
+
+  const cancelAll = () => {
+    if (stopped) return;
+    const attempt = current;
+    if (attempt) {
+      const waiting = [...attempt.waiting];
+      attempt.waiting.clear();
+      for (const id of waiting) void sendQuietly(attempt, id, { error: NOT_ALLOWED_MESSAGE });
+    }
+    runner.setEnabled(false);
+    runner.setEnabled(true);
+  };
+
+  runner.setEnabled(true);
+  connect();
+  return { close, cancelAll };
+}
