@@ -1,6 +1,7 @@
 // Runs one bot command so that everything it starts can be killed at once (a process group of its own on
 // POSIX, a job object on Windows) and turns its output into a lazy stream of events.
 import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import {
@@ -45,12 +46,18 @@ export const ABORT_EXIT_CODE = 130;
 
 const noop = (): void => undefined;
 
-export function packagedHelperScript(name: string): string {
-  return fileURLToPath(new URL(`../dist/bin/${name}.mjs`, import.meta.url));
+// A helper lies beside the running bundle once the application is packaged, and in this package's dist/bin when
+// run from source.
+export function packagedHelperScript(name: string, exists: (path: string) => boolean = existsSync): string {
+  const candidates = [new URL(`./${name}.mjs`, import.meta.url), new URL(`../dist/bin/${name}.mjs`, import.meta.url)];
+  const paths = candidates.map((url) => fileURLToPath(url));
+  return paths.find((path) => exists(path)) ?? (paths[1] as string);
 }
 
+// Inside Electron the executable runs as plain Node only when told so; otherwise it would start another app.
 export function nodeHelperLauncher(script: string): HelperLauncher {
-  return { command: process.execPath, args: [script] };
+  const electron = process.versions.electron !== undefined;
+  return { command: process.execPath, args: [script], ...(electron ? { env: { ELECTRON_RUN_AS_NODE: "1" } } : {}) };
 }
 
 export const WINDOWS_COMMAND_WRAPPER = "windows-command-wrapper";
