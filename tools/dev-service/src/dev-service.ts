@@ -9,7 +9,7 @@ import { authRoutes } from "./auth-routes";
 import { cspReportRoute, type CspReport } from "./csp-reports";
 import { createDeviceHub, type DeviceHub } from "./devices";
 import { healthRoute, type HealthBehaviour, type HealthRequestRecord } from "./health";
-import { BodyTooLargeError, plainHeaders, sendJson } from "./http-kit";
+import { BodyTooLargeError, plainHeaders, requestUrl, sendJson } from "./http-kit";
 import { createManagedStack, type ComputerHost, type ComputerHostChoice, type StackProbeRecord } from "./managed-stack";
 import {
   createMonitoringRelay,
@@ -160,7 +160,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   ];
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    const url = new URL(req.url ?? "/", "http://service.invalid");
+    const url = requestUrl(req);
     requests.push({ method: req.method ?? "", path: url.pathname + url.search, headers: plainHeaders(req) });
     try {
       for (const route of routes) if (await route(req, res, url)) return;
@@ -175,7 +175,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const listener = (req: IncomingMessage, res: ServerResponse) => void handle(req, res);
   const server = options.tls ? createHttpsServer({ ...options.tls }, listener) : createHttpServer(listener);
   server.on("upgrade", (req: IncomingMessage, socket, head: Buffer) => {
-    const url = new URL(req.url ?? "/", "http://service.invalid");
+    const url = requestUrl(req);
     requests.push({ method: req.method ?? "", path: url.pathname + url.search, headers: plainHeaders(req) });
     socket.on("error", () => socket.destroy());
     if (!devices.handleUpgrade(req, socket, head)) {

@@ -10,7 +10,7 @@ import {
   USER_DEVICE_PAIR_PATH,
   USER_DEVICE_SELF_PATH,
 } from "@velkor/contracts/user-devices";
-import { bearerToken, isRecord, parseJson, readBody, sendEmpty, sendJson, sha256Hex } from "./http-kit";
+import { bearerToken, isRecord, parseJson, readBody, requestUrl, sendEmpty, sendJson, sha256Hex } from "./http-kit";
 import type { Route } from "./route";
 import type { SessionStore } from "./sessions";
 
@@ -43,6 +43,12 @@ export interface HandshakeRecord {
 export interface PairReplyOverride {
   status: number;
   body: unknown;
+}
+
+// Replaces the answer to every device handshake: for tests of refused upgrades and redirects.
+export interface HandshakeReplyOverride {
+  status: number;
+  location?: string;
 }
 
 export type DeviceFrame = Record<string, unknown>;
@@ -80,6 +86,7 @@ export interface DeviceHub {
   // Registers a device for a user without a browser; gives its token.
   pairDevice(userName: string, name: string, platform: string): { token: string; deviceId: string };
   setPairReply(reply: PairReplyOverride | undefined): void;
+  setHandshakeReply(reply: HandshakeReplyOverride | undefined): void;
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   close(): void;
 }
@@ -176,6 +183,7 @@ export function createDeviceHub(sessions: SessionStore): DeviceHub {
   const linkWaiters = new Set<(link: DeviceLink) => boolean>();
   const sockets = new Map<DeviceLink, WebSocket>();
   let pairReply: PairReplyOverride | undefined;
+  let handshakeReply: HandshakeReplyOverride | undefined;
   // Compression stays off: the desktop client neither offers nor expects it.
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: DEVICE_MESSAGE_LIMIT_BYTES });
 
@@ -241,10 +249,17 @@ export function createDeviceHub(sessions: SessionStore): DeviceHub {
   };
 
   const handleUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): boolean => {
-    const url = new URL(req.url ?? "/", "http://upgrade.invalid");
+    const url = requestUrl(req);
     if (url.pathname !== USER_DEVICE_CONNECT_PATH) return false;
     const token = bearerToken(req);
     const device = token !== undefined && token.length <= MAX_TOKEN_LENGTH ? findByToken(token) : undefined;
+    if (handshakeReply !== undefined) {
+      const { status, location } = handshakeReply;
+      handshakes.push({ deviceId: device?.record.deviceId, status, headers: { ...req.headers } });
+      const extra = location === undefined ? "" : `Location: ${location}\r\n`;
+      socket.end(`HTTP/1.1 ${status} Refused\r\n${extra}Connection: close\r\nContent-Length: 0\r\n\r\n`);
+      return true;
+    }
     if (device === undefined || device.record.revoked) {
       handshakes.push({ deviceId: device?.record.deviceId, status: 401, headers: { ...req.headers } });
       socket.end("HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
@@ -285,6 +300,9 @@ export function createDeviceHub(sessions: SessionStore): DeviceHub {
     pairDevice: register,
     setPairReply(reply) {
       pairReply = reply;
+    },
+    setHandshakeReply(reply) {
+      handshakeReply = reply;
     },
     handleUpgrade,
     close() {

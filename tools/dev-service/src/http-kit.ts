@@ -109,3 +109,9 @@ export function plainHeaders(req: IncomingMessage): Record<string, string> {
   }
   return headers;
 }
+
+// The request target as a URL of this server; joined as text so "//name" stays a path, not another host.
+export function requestUrl(req: IncomingMessage): URL {
+  const target = req.url ?? "/";
+  return new URL(`http://service.invalid${target.startsWith("/") ? target : `/${target}`}`);
+}
