@@ -119,6 +119,10 @@ function failureText(error: unknown, depth = 0): string {
   return parts.length > 0 ? parts.join(" ") : String(error);
 }
 
+// Node's TLS layer names certificate failures without "CERT_" ("DEPTH_ZERO_SELF_SIGNED_CERT",
+// "UNABLE_TO_VERIFY_LEAF_SIGNATURE"), so they are recognised by their own codes too.
+const NODE_CERTIFICATE_FAILURE = /SELF_SIGNED_CERT|UNABLE_TO_VERIFY_LEAF_SIGNATURE|UNABLE_TO_GET_ISSUER_CERT|ERR_TLS_/;
+
 export function probeFailureMessage(error: unknown): string {
   const name = typeof error === "object" && error !== null ? (error as { name?: unknown }).name : undefined;
   if (name === "TimeoutError" || name === "AbortError") return "Timed out reaching that address.";
@@ -127,7 +131,9 @@ export function probeFailureMessage(error: unknown): string {
     return "Nothing is listening at that address yet.";
   }
   if (text.includes("NAME_NOT_RESOLVED") || text.includes("ENOTFOUND")) return "That host could not be found.";
-  if (text.includes("CERT_") || text.includes("SSL")) return "The server's HTTPS certificate was rejected.";
+  if (text.includes("CERT_") || text.includes("SSL") || NODE_CERTIFICATE_FAILURE.test(text)) {
+    return "The server's HTTPS certificate was rejected.";
+  }
   return "Could not reach that address.";
 }
 

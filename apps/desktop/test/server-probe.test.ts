@@ -1,4 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import { createTestCertificate } from "@velkor/dev-service/test-certificate";
 import type { AddressInfo, Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { isVelkorHealth, probeFailureMessage, probeServer, readProbeJson } from "../src/server-probe";
@@ -135,6 +137,19 @@ describe("probeServer against real servers", () => {
     expect((await probeServer(stalling.address, undefined, { timeoutMs: 300 })).error).toBe(
       "Timed out reaching that address.",
     );
+  });
+
+  it("reports a self-signed certificate as a rejected certificate", async () => {
+    const { key, cert } = await createTestCertificate();
+    const server = createHttpsServer({ key, cert }, (_req, res) => res.end(health()));
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const address = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    expect(await probeServer(address)).toEqual({
+      ok: false,
+      url: address,
+      error: "The server's HTTPS certificate was rejected.",
+    });
   });
 
   it("stops when the caller cancels", async () => {
