@@ -1,0 +1,253 @@
+// The HTTP endpoint through which the local stack's containers ask this computer to act for their bots: one
+// request per POST to "/computer", answered as JSON lines, for callers holding the bearer token only.
+import { timingSafeEqual } from "node:crypto";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { NetworkInterfaceInfo } from "node:os";
+import { HOST_COMPUTER_ERROR_MESSAGE, HOST_COMPUTER_MAX_BYTES, type HostComputerFrame } from "./host-computer-protocol";
+import { createHostComputerRunner, type HostComputerCall, type HostComputerRunner } from "./host-computer-runner";
+
+export const HOST_COMPUTER_PATH = "/computer";
+export const HOST_COMPUTER_HEADERS_TIMEOUT_MS = 10_000;
+export const HOST_COMPUTER_REQUEST_TIMEOUT_MS = 30_000;
+export const HOST_COMPUTER_MAX_HEADERS = 32;
+export const HOST_COMPUTER_ALL_INTERFACES = "0.0.0.0";
+export const HOST_COMPUTER_LOOPBACK = "127.0.0.1";
+export const INVALID_CREDENTIAL_MESSAGE = "Invalid local computer credential";
+export const SERVER_UNAVAILABLE_MESSAGE = "Local computer unavailable";
+
+const TOKEN = /^[0-9a-f]{64}$/;
+const NDJSON_HEADERS = { "content-type": "application/x-ndjson", "cache-control": "no-store" };
+const FAILURE_LINE = `${JSON.stringify({ error: HOST_COMPUTER_ERROR_MESSAGE })}\n`;
+
+export interface HostComputerServerLimits {
+  headersMs: number;
+  requestMs: number;
+  maxBodyBytes: number;
+}
+
+export interface HostComputerServerOptions {
+  token: string;
+  root: string;
+  port?: number;
+  hostname?: string;
+  // For tests: other limits, or a runner of their own; the defaults are the endpoint's.
+  limits?: Partial<HostComputerServerLimits>;
+  runner?: HostComputerRunner;
+}
+
+export interface HostComputerServer {
+  readonly port: number;
+  isEnabled(): boolean;
+  setEnabled(value: boolean): void;
+  close(): Promise<void>;
+}
+
+// The narrowest address on which the stack's containers still reach this computer through Docker's
+// "host-gateway" name. Docker Desktop (and the other VM-based engines on macOS and Windows) forwards that name
+// to this computer's loopback, so nothing else needs to listen. A Linux engine maps the name to the default
+// bridge's gateway address, which is a local address of the docker0 interface: listen there when it exists.
+// Otherwise (the engine not started yet, rootless or a setup without that bridge) every interface is needed,
+// and the token is then the only guard.
+export function hostComputerListenAddress(
+  platform: NodeJS.Platform,
+  interfaces: Readonly<Record<string, readonly NetworkInterfaceInfo[] | undefined>>,
+): string {
+  if (platform === "darwin" || platform === "win32") return HOST_COMPUTER_LOOPBACK;
+  const bridge = interfaces.docker0?.find((address) => address.family === "IPv4" && !address.internal);
+  return bridge?.address ?? HOST_COMPUTER_ALL_INTERFACES;
+}
+
+function refuse(response: ServerResponse, status: number): void {
+  if (response.destroyed || response.headersSent) return;
+  // The connection is not reused: whatever the caller still sends is not read.
+  response.writeHead(status, { connection: "close", "content-length": "0" });
+  response.end();
+}
+
+// Body bytes, or the size refusal once they pass the limit; fails when the call aborts or the connection breaks.
+function readBody(request: IncomingMessage, call: HostComputerCall, maxBytes: number): Promise<Buffer | "too large"> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    const cleanup = () => {
+      request.off("data", onData);
+      request.off("end", onEnd);
+      request.off("error", onError);
+      request.off("close", onClose);
+      call.signal.removeEventListener("abort", onAbort);
+    };
+    const onData = (chunk: Buffer) => {
+      total += chunk.length;
+      if (total > maxBytes) {
+        cleanup();
+        request.pause();
+        resolve("too large");
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => {
+      cleanup();
+      resolve(Buffer.concat(chunks, total));
+    };
+    const onError = (error: Error) => {
+      cleanup();
+      reject(error);
+    };
+    const onClose = () => onError(new Error("connection closed before the request arrived"));
+    const onAbort = () => onError(new Error("request aborted"));
+    request.on("data", onData);
+    request.on("end", onEnd);
+    request.on("error", onError);
+    request.on("close", onClose);
+    call.signal.addEventListener("abort", onAbort, { once: true });
+    if (call.signal.aborted) onAbort();
+  });
+}
+
+// Waits until the connection's send buffer has room again; fails at once when the call aborts.
+function drained(response: ServerResponse, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = (error?: Error) => {
+      response.off("drain", onDrain);
+      response.off("close", onClose);
+      signal.removeEventListener("abort", onAbort);
+      if (error) reject(error);
+      else resolve();
+    };
+    const onDrain = () => done();
+    const onClose = () => done(new Error("connection closed"));
+    const onAbort = () => done(new Error("request aborted"));
+    response.on("drain", onDrain);
+    response.on("close", onClose);
+    signal.addEventListener("abort", onAbort, { once: true });
+    if (signal.aborted) onAbort();
+  });
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+export function createHostComputerRequestHandler(
+  token: string,
+  runner: HostComputerRunner,
+  limits: HostComputerServerLimits,
+): (request: IncomingMessage, response: ServerResponse) => Promise<void> {
+  const expected = Buffer.from(`Bearer ${token}`, "latin1");
+
+  const authorised = (request: IncomingMessage): boolean => {
+    // A page in a browser always sends Origin; the stack's containers never do.
+    const origin = request.headers.origin;
+    if (origin !== undefined && origin !== "") return false;
+    const header = request.headers.authorization;
+    if (header === undefined) return false;
+    // Node hands header values over byte for byte as latin1 text.
+    const presented = Buffer.from(header, "latin1");
+    return presented.length === expected.length && timingSafeEqual(presented, expected);
+  };
+
+  return async (request, response) => {
+    if (!authorised(request)) return refuse(response, 401);
+    if (!runner.isEnabled()) return refuse(response, 403);
+    if (request.method !== "POST" || request.url !== HOST_COMPUTER_PATH) return refuse(response, 404);
+    const call = runner.begin();
+    if (!call) return refuse(response, 429);
+
+    let handling = true;
+    const onAbort = () => response.destroy();
+    const onClose = () => {
+      if (handling) call.abort();
+    };
+    call.signal.addEventListener("abort", onAbort, { once: true });
+    response.on("close", onClose);
+    const bodyTimer = setTimeout(() => call.abort(), limits.requestMs);
+    bodyTimer.unref();
+    try {
+      const body = await readBody(request, call, limits.maxBodyBytes);
+      if (body === "too large") return refuse(response, 413);
+      const input: unknown = JSON.parse(utf8.decode(body));
+      clearTimeout(bodyTimer);
+      const outcome = await call.run(input, {
+        open: () => {
+          response.writeHead(200, NDJSON_HEADERS);
+          response.flushHeaders();
+        },
+        write: async (frame: HostComputerFrame) => {
+          if (response.destroyed) return;
+          if (!response.write(`${JSON.stringify(frame)}\n`)) await drained(response, call.signal);
+        },
+      });
+      if (outcome === "invalid") refuse(response, 400);
+      else if (outcome === "disabled") refuse(response, 403);
+      else if (outcome === "busy") refuse(response, 429);
+      else if (!call.signal.aborted) response.end();
+    } catch {
+      if (response.destroyed || response.writableEnded) return;
+      if (!response.headersSent) response.writeHead(400, { ...NDJSON_HEADERS, connection: "close" });
+      response.end(FAILURE_LINE);
+    } finally {
+      handling = false;
+      clearTimeout(bodyTimer);
+      call.signal.removeEventListener("abort", onAbort);
+      response.off("close", onClose);
+      call.end();
+    }
+  };
+}
+
+export async function startHostComputerServer(options: HostComputerServerOptions): Promise<HostComputerServer> {
+  if (!TOKEN.test(options.token)) throw new Error(INVALID_CREDENTIAL_MESSAGE);
+  const limits: HostComputerServerLimits = {
+    headersMs: HOST_COMPUTER_HEADERS_TIMEOUT_MS,
+    requestMs: HOST_COMPUTER_REQUEST_TIMEOUT_MS,
+    maxBodyBytes: HOST_COMPUTER_MAX_BYTES,
+    ...options.limits,
+  };
+  const runner = options.runner ?? createHostComputerRunner({ root: options.root });
+  const handle = createHostComputerRequestHandler(options.token, runner, limits);
+  const server = createServer({
+    headersTimeout: limits.headersMs,
+    requestTimeout: limits.requestMs,
+    // Node checks these limits on an interval of its own; check often enough that they hold to the second.
+    connectionsCheckingInterval: Math.min(1_000, limits.headersMs),
+  });
+  server.maxHeadersCount = HOST_COMPUTER_MAX_HEADERS;
+  server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+    handle(request, response).catch(() => response.destroy());
+  });
+  // A broken connection (bad request line, reset) is closed without an answer; it must not end the process.
+  server.on("clientError", (_error, socket) => socket.destroy());
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen({ port: options.port ?? 0, host: options.hostname ?? HOST_COMPUTER_ALL_INTERFACES }, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    runner.close();
+    throw error;
+  }
+  const address = server.address();
+  if (address === null || typeof address === "string") {
+    runner.close();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    throw new Error(SERVER_UNAVAILABLE_MESSAGE);
+  }
+
+  let closing: Promise<void> | undefined;
+  return {
+    port: address.port,
+    isEnabled: () => runner.isEnabled(),
+    setEnabled: (value) => runner.setEnabled(value),
+    close: () => {
+      closing ??= new Promise<void>((resolve) => {
+        runner.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
