@@ -12,12 +12,13 @@ export interface FixtureOrigin {
 
 const APP_PAGE = `<!doctype html><title>app</title><main>app page</main><iframe src="/frame"></iframe>`;
 
-async function listen(
-  route: (
-    request: IncomingMessage,
-    origin: string,
-  ) => { status: number; headers?: Record<string, string>; body?: string },
-): Promise<FixtureOrigin> {
+interface Answer {
+  status: number;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+async function listen(route: (request: IncomingMessage, origin: string) => Answer): Promise<FixtureOrigin> {
   const hits: string[] = [];
   const cookies: string[] = [];
   let origin = "";
@@ -41,7 +42,7 @@ async function listen(
 export async function startFixtures() {
   const callback = await listen(() => ({ status: 200, body: "callback reached" }));
   const other = await listen(() => ({ status: 200, body: "<title>other</title><main>other site</main>" }));
-  const app = await listen((request, origin) => {
+  const app = await listen((request, origin): Answer => {
     const path = (request.url ?? "/").split("?")[0];
     switch (path) {
       case "/app":

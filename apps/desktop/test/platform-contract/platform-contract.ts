@@ -175,29 +175,52 @@ export function describePlatformContract(subject: ContractSubject): void {
       expect(fx.other.hits.length).toBe(hits);
     });
 
-    it.skipIf(!subject.network)("stops a popup's redirect to a loopback callback before it is sent", async () => {
-      const window = await openApp();
-      await window.page.loadURL(`${fx.app.origin}/app`);
-      window.page.setWindowOpenHandler(() => ({
+    const allowPopups = (page: PlatformPage) =>
+      page.setWindowOpenHandler(() => ({
         action: "allow",
         options: { width: 560, height: 720, titleBar: { style: "framed" }, bridge: "none" },
       }));
-      const popup = next<{ window: PlatformWindow; frameName: string }>((listener) =>
-        window.page.on("popup-created", listener),
+
+    it.skipIf(!subject.network)("stops a popup's redirect to a loopback callback before it is sent", async () => {
+      const window = await openApp();
+      await window.page.loadURL(`${fx.app.origin}/app`);
+      allowPopups(window.page);
+      // Watching starts the moment the popup exists, as the shell's callback capture does.
+      const redirect = new Promise<{ popup: PlatformWindow; frameName: string; request: NavigationRequest }>(
+        (resolve) =>
+          window.page.on("popup-created", (created) =>
+            created.window.page.on("will-redirect", (request) => {
+              request.preventDefault();
+              resolve({ popup: created.window, frameName: created.frameName, request });
+            }),
+          ),
       );
       await driver.pageOpensWindow(window.page, `${fx.app.origin}/to-callback`, "velkor-model-oauth");
-      const created = await popup;
-      expect(created.frameName).toBe("velkor-model-oauth");
-      const redirect = await next<NavigationRequest>((listener) =>
-        created.window.page.on("will-redirect", (request) => {
-          request.preventDefault();
-          listener(request);
-        }),
-      );
-      expect([redirect.url, redirect.isMainFrame]).toEqual([`${fx.callback.origin}/callback?code=abc&state=xyz`, true]);
-      expect(await driver.bridgesIn(created.window.page, "main")).toEqual([]);
-      created.window.destroy();
+      const { popup, frameName, request } = await redirect;
+      expect([frameName, request.url, request.isMainFrame]).toEqual([
+        "velkor-model-oauth",
+        `${fx.callback.origin}/callback?code=abc&state=xyz`,
+        true,
+      ]);
+      popup.destroy();
       expect(fx.callback.hits).toEqual([]);
+    });
+
+    it.skipIf(!subject.network)("gives an allowed popup its page without a bridge", async () => {
+      const window = await openApp();
+      await window.page.loadURL(`${fx.app.origin}/app`);
+      allowPopups(window.page);
+      const loaded = new Promise<PlatformWindow>((resolve) =>
+        window.page.on("popup-created", (created) =>
+          created.window.page.on("did-finish-load", () => resolve(created.window)),
+        ),
+      );
+      await driver.pageOpensWindow(window.page, `${fx.app.origin}/app`, "any-name");
+      const popup = await loaded;
+      opened.push(popup);
+      expect(popup.page.partition).toBe(window.page.partition);
+      expect(await driver.bridgesIn(popup.page, "main")).toEqual([]);
+      expect(await driver.bridgesIn(window.page, "main")).toEqual(["velkorDesktop"]);
     });
 
     it.skipIf(!subject.network)("observes the main-frame document's status", async () => {

@@ -26,6 +26,8 @@ export interface PageServices {
     frame: FrameInfo,
   ) => Promise<boolean>;
   cookiesChanged: (message: Extract<PageMessage, { kind: "cookies" }>) => void;
+  /** A frame became known, so a document request waiting for its owner can go on. */
+  frameSeen: (frameId: string) => void;
   reportError: (error: unknown) => void;
 }
 
@@ -65,20 +67,38 @@ export class ChromiumPage implements PlatformPage {
   private readonly binding = `__velkorBinding${Math.random().toString(36).slice(2)}`;
   private readonly receiver = `__velkorReceive${Math.random().toString(36).slice(2)}`;
 
+  private attachedPage: { playwright: Page; session: CDPSession } | undefined;
+  private readonly attachment: Promise<{ playwright: Page; session: CDPSession }>;
+  private attached!: (value: { playwright: Page; session: CDPSession }) => void;
+
+  // A popup's page exists before the browser lets its target be driven (that waits for its first document), so
+  // its vetoes and events work at once and the protocol session joins once it can.
   constructor(
     readonly targetId: string,
-    readonly playwright: Page,
-    readonly session: CDPSession,
     private readonly bridge: PageBridge,
     private readonly services: PageServices,
-  ) {}
+    private readonly initialUrl = "about:blank",
+  ) {
+    this.attachment = new Promise((resolve) => (this.attached = resolve));
+  }
+
+  get playwright(): Page | undefined {
+    return this.attachedPage?.playwright;
+  }
+
+  get session(): CDPSession | undefined {
+    return this.attachedPage?.session;
+  }
+
+  private async ready(): Promise<CDPSession> {
+    return (await this.attachment).session;
+  }
 
   get partition(): PlatformPartition {
     return this.services.partition;
   }
 
-  async attach(): Promise<void> {
-    const { session, playwright } = this;
+  async attach(playwright: Page, session: CDPSession): Promise<void> {
     session.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (!aux?.isDefault || aux.frameId === undefined) return;
@@ -98,6 +118,7 @@ export class ChromiumPage implements PlatformPage {
     });
     session.on("Page.frameAttached", ({ frameId, parentFrameId }) => {
       this.frames.set(frameId, { url: "", parentId: parentFrameId });
+      this.services.frameSeen(frameId);
     });
     session.on("Page.frameDetached", ({ frameId }) => {
       this.frames.delete(frameId);
@@ -158,6 +179,16 @@ export class ChromiumPage implements PlatformPage {
       this.events.emit("render-process-gone", { reason: "crashed" });
     });
     await session.send("Page.enable");
+    // A target joined late already has frames; they are learnt from the tree, not from events.
+    const { frameTree } = await session.send("Page.getFrameTree");
+    const learn = (node: typeof frameTree) => {
+      const { frame } = node;
+      const url = frame.url + (frame.urlFragment ?? "");
+      this.frames.set(frame.id, frame.parentId ? { url, parentId: frame.parentId } : { url });
+      this.services.frameSeen(frame.id);
+      for (const child of node.childFrames ?? []) learn(child);
+    };
+    learn(frameTree);
     await session.send("Runtime.enable");
     await session.send("Runtime.addBinding", { name: this.binding });
     await session.send("Page.addScriptToEvaluateOnNewDocument", {
@@ -168,6 +199,8 @@ export class ChromiumPage implements PlatformPage {
         platform: this.services.platformName,
       }),
     });
+    this.attachedPage = { playwright, session };
+    this.attached(this.attachedPage);
   }
 
   private lastMainStatus: number | undefined;
@@ -188,7 +221,7 @@ export class ChromiumPage implements PlatformPage {
     });
     loaded.catch(() => undefined);
     try {
-      const reply = await this.session.send("Page.navigate", { url });
+      const reply = await (await this.ready()).send("Page.navigate", { url });
       if (reply.errorText) {
         const failure = loadFailure(url, true, reply.errorText);
         this.dropLoadWaiters();
@@ -212,12 +245,16 @@ export class ChromiumPage implements PlatformPage {
   reload(): void {
     if (this.destroyed) return;
     this.ownLoads.push(withoutFragment(this.getURL()));
-    void this.session.send("Page.reload").catch((error: unknown) => this.services.reportError(error));
+    void this.ready()
+      .then((session) => session.send("Page.reload"))
+      .catch((error: unknown) => this.services.reportError(error));
   }
 
   async executeScript(source: string): Promise<unknown> {
     if (this.destroyed) throw new Error("The page is gone.");
-    const reply = await this.session.send("Runtime.evaluate", {
+    const reply = await (
+      await this.ready()
+    ).send("Runtime.evaluate", {
       expression: source,
       returnByValue: true,
       awaitPromise: true,
@@ -240,7 +277,7 @@ export class ChromiumPage implements PlatformPage {
 
   getURL(): string {
     if (this.destroyed) return "";
-    return this.frames.get(this.targetId)?.url ?? this.playwright.url();
+    return this.frames.get(this.targetId)?.url ?? this.playwright?.url() ?? this.initialUrl;
   }
 
   isDestroyed(): boolean {
@@ -371,7 +408,7 @@ export class ChromiumPage implements PlatformPage {
 
   private deliver(contextId: number, message: MainToPage): void {
     this.session
-      .send("Runtime.callFunctionOn", {
+      ?.send("Runtime.callFunctionOn", {
         functionDeclaration: RECEIVE_FUNCTION,
         executionContextId: contextId,
         arguments: [{ value: this.receiver }, { value: message }],

@@ -208,7 +208,9 @@ export class ChromiumPartition implements PlatformPartition {
       if (this.completed === undefined) return;
       const request = response.request();
       const frame = request.frame();
-      const owner = [...rt.pages.values()].find((page) => page.playwright === frame.page());
+      const owner = [...rt.pages.values()].find(
+        (page) => page.playwright !== undefined && page.playwright === frame.page(),
+      );
       const completed: CompletedRequest = {
         url: request.url(),
         method: request.method(),
@@ -226,10 +228,9 @@ export class ChromiumPartition implements PlatformPartition {
       if (targetInfo.type !== "page") return;
       const opener = targetInfo.openerId ? rt.pages.get(targetInfo.openerId) : undefined;
       if (opener !== undefined && !rt.arriving.has(targetInfo.targetId)) {
-        rt.arriving.set(targetInfo.targetId, this.decidePopup(rt, opener, targetInfo.targetId));
+        rt.arriving.set(targetInfo.targetId, this.decidePopup(rt, opener, targetInfo.targetId, targetInfo.url));
       }
-      for (const waiter of rt.targetWaiters.get(targetInfo.targetId) ?? []) waiter();
-      rt.targetWaiters.delete(targetInfo.targetId);
+      wake(rt, targetInfo.targetId);
     });
     browserSession.on("Target.targetDestroyed", ({ targetId }) => {
       rt.windows.get(targetId)?.markClosed();
@@ -260,27 +261,34 @@ export class ChromiumPartition implements PlatformPartition {
     options: WindowOptions,
     internal = false,
   ): Promise<ChromiumWindow | undefined> {
-    const playwright = await this.pageOfTarget(rt, targetId);
-    if (playwright === undefined) return undefined;
-    const session = await rt.context.newCDPSession(playwright);
-    const page = new ChromiumPage(targetId, playwright, session, options.bridge, {
-      partition: this,
-      platformName: this.services.platformName,
-      pageScriptBundle: this.services.pageScriptBundle,
-      channel: this.services.channel,
-      permission: (asking, message, frame) => this.decidePermission(rt, asking, message, frame),
-      cookiesChanged: (message) => this.noteCookieMessage(message),
-      reportError: this.services.reportError,
-    });
-    await page.attach();
-    if (options.backgroundColor) {
-      const color = parseHexColor(options.backgroundColor);
-      if (color) await session.send("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => undefined);
-    }
-    // Timers of a window that must not slow down while it is behind others.
-    if (options.backgroundThrottling === false) {
-      await session.send("Emulation.setFocusEmulationEnabled", { enabled: true }).catch(() => undefined);
-    }
+    const window = this.makeWindow(rt, targetId, options, internal);
+    if (await this.drive(rt, window, options)) return window;
+    window.destroy();
+    return undefined;
+  }
+
+  private makeWindow(
+    rt: Runtime,
+    targetId: string,
+    options: WindowOptions,
+    internal: boolean,
+    initialUrl?: string,
+  ): ChromiumWindow {
+    const page = new ChromiumPage(
+      targetId,
+      options.bridge,
+      {
+        partition: this,
+        platformName: this.services.platformName,
+        pageScriptBundle: this.services.pageScriptBundle,
+        channel: this.services.channel,
+        permission: (asking, message, frame) => this.decidePermission(rt, asking, message, frame),
+        cookiesChanged: (message) => this.noteCookieMessage(message),
+        frameSeen: (frameId) => wake(rt, frameId),
+        reportError: this.services.reportError,
+      },
+      initialUrl,
+    );
     const window = new ChromiumWindow(page, options.show !== false, {
       browserSession: rt.browserSession,
       closeTarget: (id) => this.closeTarget(rt, id),
@@ -291,12 +299,29 @@ export class ChromiumPartition implements PlatformPartition {
       },
       reportError: this.services.reportError,
     });
-    playwright.on("close", () => window.markClosed());
     rt.pages.set(targetId, page);
     rt.windows.set(targetId, window);
     rt.arriving.delete(targetId);
     if (!internal) this.services.registerWindow(window);
     return window;
+  }
+
+  /** Joins the window's target with our own protocol session; false when the target went away first. */
+  private async drive(rt: Runtime, window: ChromiumWindow, options: WindowOptions): Promise<boolean> {
+    const playwright = await this.pageOfTarget(rt, window.page.targetId);
+    if (playwright === undefined || window.isDestroyed()) return false;
+    playwright.on("close", () => window.markClosed());
+    const session = await rt.context.newCDPSession(playwright);
+    await window.page.attach(playwright, session);
+    if (options.backgroundColor) {
+      const color = parseHexColor(options.backgroundColor);
+      if (color) await session.send("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => undefined);
+    }
+    // Timers of a window that must not slow down while it is behind others.
+    if (options.backgroundThrottling === false) {
+      await session.send("Emulation.setFocusEmulationEnabled", { enabled: true }).catch(() => undefined);
+    }
+    return true;
   }
 
   private pageOfTarget(rt: Runtime, targetId: string): Promise<Page | undefined> {
@@ -341,19 +366,29 @@ export class ChromiumPartition implements PlatformPartition {
     return known;
   }
 
-  private async decidePopup(rt: Runtime, opener: ChromiumPage, targetId: string): Promise<ChromiumPage | undefined> {
+  private async decidePopup(
+    rt: Runtime,
+    opener: ChromiumPage,
+    targetId: string,
+    initialUrl: string,
+  ): Promise<ChromiumPage | undefined> {
     const open = await opener.nextOpen(this.services.popupDecisionTimeoutMs);
-    if (open === undefined || open.decision.action === "deny") {
+    if (open === undefined || open.decision.action === "deny" || rt.windows.has(targetId)) {
       await this.closeTarget(rt, targetId);
       return undefined;
     }
     // A popup lives in its opener's browser; it cannot move to another partition.
-    const window = await this.adopt(rt, targetId, { ...open.decision.options, partition: this.name });
-    if (window === undefined) {
-      await this.closeTarget(rt, targetId);
-      return undefined;
-    }
+    const options = { ...open.decision.options, partition: this.name };
+    const window = this.makeWindow(rt, targetId, options, false, initialUrl || open.request.url);
     opener.events.emit("popup-created", { window, url: open.request.url, frameName: open.request.frameName });
+    // The browser hands the target over only once its first document is under way, which waits on this answer.
+    void this.drive(rt, window, options).then(
+      (driven) => driven || window.destroy(),
+      (error: unknown) => {
+        this.services.reportError(error);
+        window.destroy();
+      },
+    );
     return window.page;
   }
 
@@ -533,14 +568,14 @@ export class ChromiumPartition implements PlatformPartition {
 
   private async withAnySession<T>(use: (session: CDPSession) => Promise<T>): Promise<T> {
     const rt = await this.ready();
-    const page = [...rt.pages.values()][0];
-    if (page) return use(page.session);
+    const session = [...rt.pages.values()].find((page) => page.session)?.session;
+    if (session) return use(session);
     const initial = rt.context.pages()[0] ?? (await rt.context.newPage());
-    const session = await rt.context.newCDPSession(initial);
+    const spare = await rt.context.newCDPSession(initial);
     try {
-      return await use(session);
+      return await use(spare);
     } finally {
-      await session.detach().catch(() => undefined);
+      await spare.detach().catch(() => undefined);
     }
   }
 
@@ -562,6 +597,13 @@ export class ChromiumPartition implements PlatformPartition {
       });
     }
   }
+}
+
+function wake(rt: Runtime, id: string): void {
+  const waiters = rt.targetWaiters.get(id);
+  if (waiters === undefined) return;
+  rt.targetWaiters.delete(id);
+  for (const waiter of waiters) waiter();
 }
 
 function navigationRequest(url: string, isMainFrame: boolean, isPageInitiated: boolean): NavigationRequest {

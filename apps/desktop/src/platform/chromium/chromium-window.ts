@@ -61,7 +61,9 @@ export class ChromiumWindow implements PlatformWindow {
 
   focus(): void {
     if (this.destroyed) return;
-    void this.page.playwright.bringToFront().catch(() => undefined);
+    void this.services.browserSession
+      .send("Target.activateTarget", { targetId: this.page.targetId })
+      .catch(() => undefined);
   }
 
   close(): void {
