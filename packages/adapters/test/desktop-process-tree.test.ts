@@ -187,6 +187,29 @@ describe("streamLocalCommand on POSIX", () => {
     ]);
   });
 
+  it("an abort that comes while the command starts is acted on at once", async () => {
+    const controller = new AbortController();
+    const runtime: CommandRuntime = {
+      ...linux,
+      spawnOwned: (...args) => {
+        const owned = spawnOwnedCommand(...args);
+        controller.abort();
+        return owned;
+      },
+    };
+    const { events, trees } = run(["sh", "-c", "sleep 30"], { signal: controller.signal, runtime });
+    expect(await collect(events)).toEqual([
+      { type: "stderr", data: "command aborted\n" },
+      { type: "exit", code: 130 },
+    ]);
+    expect(await waitUntil(() => !trees[0]?.alive())).toBe(true);
+  });
+
+  it("decodes output as UTF-8, invalid bytes becoming replacement characters", async () => {
+    const all = await collect(run(["printf", "caf\\303\\251 \\377"]).events);
+    expect(text(all, "stdout")).toBe("café \uFFFD");
+  });
+
   it("is lazy: nothing starts before the first event is asked for", async () => {
     const { events } = run(["sh", "-c", "touch started"]);
     await new Promise((resolve) => setTimeout(resolve, 200));
