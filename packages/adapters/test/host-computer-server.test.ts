@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { promises as fs, readFileSync } from "node:fs";
 import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage, type ClientRequest } from "node:http";
-import { createServer as createTcpServer, type AddressInfo } from "node:net";
+import { connect, createServer as createTcpServer, type AddressInfo } from "node:net";
 import type { NetworkInterfaceInfo } from "node:os";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -202,13 +202,38 @@ describe("host computer server", () => {
       expect(lines(answer.body)).toEqual(expected);
     });
 
-    it("closes the connection of a body still arriving when the request limit passes", async () => {
+    // Everything the server sends on a raw connection until it closes it.
+    const raw = (port: number, text: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connect(port, "127.0.0.1", () => socket.write(text));
+        let received = "";
+        socket.on("data", (data) => (received += data.toString()));
+        socket.on("close", () => resolve(received));
+        socket.on("error", reject);
+      });
+    const head = (headers: string[]) =>
+      `POST /computer HTTP/1.1\r\nHost: x\r\n${headers.map((h) => `${h}\r\n`).join("")}`;
+
+    it.each([
+      ["headers still arriving when the header limit passes", head([`authorization: ${AUTH}`])],
+      [
+        "a body still arriving when the request limit passes",
+        `${head([`authorization: ${AUTH}`, "content-length: 100"])}\r\n{"botId":`,
+      ],
+    ])("closes the connection of %s, without an answer", async (_name, text) => {
       const { port } = await start({ limits: { headersMs: 200, requestMs: 300 } });
-      const exchange = open(port, { headers: { "content-length": 100 } });
-      exchange.request.write('{"botId":');
-      await expect(exchange.answer).rejects.toThrow();
-      const after = await json(port, { botId: "a", method: "prepare" });
-      expect(after.status).toBe(200);
+      expect(await raw(port, text)).toBe("");
+      expect((await json(port, { botId: "a", method: "prepare" })).status).toBe(200);
+    });
+
+    it("reads at most 32 headers: a credential after them is not seen", async () => {
+      const { port } = await start();
+      const filler = Array.from({ length: 31 }, (_, index) => `x-filler-${index}: 1`);
+      const body = JSON.stringify({ botId: "a", method: "prepare" });
+      const request = (extra: string[]) =>
+        `${head([...extra, `authorization: ${AUTH}`, `content-length: ${body.length}`, "connection: close"])}\r\n${body}`;
+      expect(await raw(port, request(filler.slice(0, 30)))).toMatch(/^HTTP\/1.1 200 /);
+      expect(await raw(port, request(filler))).toMatch(/^HTTP\/1.1 401 /);
     });
 
     it("refuses the 21st request at once while 20 are being served, and serves again when one leaves", async () => {
