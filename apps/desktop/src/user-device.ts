@@ -162,11 +162,21 @@ export function createUserDeviceAccess(inputs: UserDeviceAccessInputs): UserDevi
 
   const decisionCount = (origin: string) => decisions.get(origin) ?? 0;
 
-  // Memory changes first: the run follows the person's answer even when the file cannot be written.
-  const decide = async (origin: string, choice: DeviceConsent) => {
+  const consentWrites = new Map<string, Promise<unknown>>();
+
+  // Memory changes first: the run follows the person's answer even when the file cannot be written. Writes of
+  // one origin go one after another, so the file ends with the last decision.
+  const decide = (origin: string, choice: DeviceConsent): Promise<void> => {
     consent.set(origin, choice);
     decisions.set(origin, decisionCount(origin) + 1);
-    await saveDeviceConsent(userDataDir, origin, choice);
+    const previous = consentWrites.get(origin) ?? Promise.resolve();
+    const write = previous.then(() => saveDeviceConsent(userDataDir, origin, choice));
+    const settled = write.catch(() => undefined);
+    consentWrites.set(origin, settled);
+    void settled.then(() => {
+      if (consentWrites.get(origin) === settled) consentWrites.delete(origin);
+    });
+    return write;
   };
 
   // However many requests wait, one dialog per server is on screen.
@@ -312,8 +322,11 @@ export function createUserDeviceAccess(inputs: UserDeviceAccessInputs): UserDevi
       readDeviceConsent(userDataDir, origin),
     ]);
     if (mine !== generation) return;
-    if (stored === undefined) consent.delete(origin);
-    else consent.set(origin, stored);
+    // A decision of this run stands over the file, which may still be being written or may have failed to be.
+    if (decisionCount(origin) === 0) {
+      if (stored === undefined) consent.delete(origin);
+      else consent.set(origin, stored);
+    }
     if (device !== undefined) {
       paired.set(origin, device.deviceId);
       start(origin, device.token);
