@@ -26,6 +26,7 @@ export const REVOKE_TIMEOUT_MS = 10_000;
 export const SCUTIL_TIMEOUT_MS = 2_000;
 export const MAX_DEVICE_NAME_LENGTH = 128;
 export const COULD_NOT_PAIR_MESSAGE = "Could not pair this computer";
+export const CONSENT_NOT_SAVED_MESSAGE = "Could not save the access choice";
 const FALLBACK_DEVICE_NAME = "Computer";
 
 export type DevicePlatform = "darwin" | "win32" | "linux";
@@ -121,6 +122,11 @@ export async function deviceName(inputs: DeviceNameInputs): Promise<string> {
   const output = await runScutil(inputs.scutilPath ?? "/usr/sbin/scutil", inputs.scutilTimeoutMs ?? SCUTIL_TIMEOUT_MS);
   const name = output?.trim();
   return name ? cutName(name) : fallback();
+}
+
+// The page of a remote server reads this failure: a sentence of ours, never a local path from the error.
+function consentNotSaved(cause: unknown): Error {
+  return new Error(CONSENT_NOT_SAVED_MESSAGE, { cause });
 }
 
 function hostOf(origin: string): string {
@@ -350,7 +356,7 @@ export function createUserDeviceAccess(inputs: UserDeviceAccessInputs): UserDevi
     );
     if (active?.origin === origin) active.connection?.cancelAll();
     const failed = await saved;
-    if (failed) throw failed.error;
+    if (failed) throw consentNotSaved(failed.error);
   };
 
   const turnOn = async (origin: string) => {
@@ -362,7 +368,9 @@ export function createUserDeviceAccess(inputs: UserDeviceAccessInputs): UserDevi
     await pairOnce(origin);
     if (!paired.has(origin)) throw new Error(COULD_NOT_PAIR_MESSAGE);
     if (decidedMeanwhile()) return;
-    await decide(origin, "allowed");
+    await decide(origin, "allowed").catch((error: unknown) => {
+      throw consentNotSaved(error);
+    });
   };
 
   const setAllowed = async (origin: string, allowed: boolean): Promise<void> => {

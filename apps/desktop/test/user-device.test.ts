@@ -281,7 +281,7 @@ describe("consent per server", () => {
     await until(() => h.dialogs.length === 1);
     // a folder where the consent file belongs makes every write of it fail
     await fs.mkdir(deviceFile(userDataDir, origin, ".consent"));
-    await expect(h.access.setAllowed(origin, false)).rejects.toThrow();
+    await expect(h.access.setAllowed(origin, false)).rejects.toThrow(/^Could not save the access choice$/);
     expect(await link.waitForEnd("w")).toEqual([{ error: NOT_ALLOWED_MESSAGE }]);
     expect(h.access.state(origin)?.allowed).toBe(false);
   });

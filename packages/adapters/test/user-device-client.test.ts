@@ -407,6 +407,15 @@ describe("revocation and reconnecting", () => {
     expect(timers.pending()).toHaveLength(1);
   });
 
+  it("a message over the size limit closes the socket with 1009 and reconnects", async () => {
+    const timers = manualClock();
+    start({ clock: timers.clock });
+    const link = await service.devices.waitForLink(device.deviceId);
+    link.sendRaw("x".repeat(USER_DEVICE_MAX_MESSAGE_BYTES + 1));
+    expect((await link.closed).code).toBe(1009);
+    while (timers.pending().length === 0) await new Promise((r) => setTimeout(r, 5));
+  });
+
   it("close stops for good: the socket drops and nothing reconnects", async () => {
     const timers = manualClock();
     const { connection, revoked } = start({ clock: timers.clock });
