@@ -45,8 +45,15 @@ export interface PlatformApp {
   enablePlatformPasskeys(): void;
   /** Every storage partition the platform creates from now on, once each. */
   onPartitionCreated(listener: Listener<PlatformPartition>): Unsubscribe;
+  /** Ends of every page's process, whichever window shows it. */
+  onRenderProcessGone(listener: Listener<RenderProcessGone>): Unsubscribe;
   /** Ends of helper processes other than pages (GPU, network, utilities). */
   onChildProcessGone(listener: Listener<ChildProcessGone>): Unsubscribe;
+}
+
+export interface RenderProcessGone {
+  page: PlatformPage;
+  reason: ProcessGoneReason;
 }
 
 export interface ChildProcessGone {

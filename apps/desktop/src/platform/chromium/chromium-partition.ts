@@ -15,6 +15,7 @@ import type {
   PermissionRequest,
   PlatformPartition,
   PlatformWindow,
+  ProcessGoneReason,
   SchemeHandler,
   WindowOptions,
 } from "../types";
@@ -31,6 +32,7 @@ export interface PartitionServices {
   registerWindow: (window: ChromiumWindow) => void;
   forgetWindow: (window: ChromiumWindow) => void;
   browserGone: (partition: ChromiumPartition) => void;
+  pageGone: (page: ChromiumPage, reason: ProcessGoneReason) => void;
   reportError: (error: unknown) => void;
   /** How long a new target may wait for the window-open request that explains it before it is refused. */
   popupDecisionTimeoutMs: number;
@@ -299,6 +301,7 @@ export class ChromiumPartition implements PlatformPartition {
       },
       reportError: this.services.reportError,
     });
+    page.on("render-process-gone", ({ reason }) => this.services.pageGone(page, reason));
     rt.pages.set(targetId, page);
     rt.windows.set(targetId, window);
     rt.arriving.delete(targetId);

@@ -15,6 +15,7 @@ import type {
   PlatformPage,
   PlatformPartition,
   PlatformWindow,
+  RenderProcessGone,
 } from "../types";
 import type { ChromiumLaunchSettings } from "./chromium-launch";
 import { showChromiumMessageBox } from "./chromium-message-box";
@@ -60,6 +61,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const appEvents = createEmitter<AppEvents>(reportError);
   const partitionCreated = createEmitter<{ created: PlatformPartition }>(reportError);
   const childGone = createEmitter<{ gone: ChildProcessGone }>(reportError);
+  const pageGone = createEmitter<{ gone: RenderProcessGone }>(reportError);
   const folders = {
     userData: path.join(options.appData, "Velkor"),
     partitionData: undefined as string | undefined,
@@ -111,6 +113,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           if (windows.size === 0 && !quitting) appEvents.emit("window-all-closed", undefined);
         },
         browserGone: () => childGone.emit("gone", { type: "Browser", reason: "crashed", exitCode: -1 }),
+        pageGone: (page, reason) => pageGone.emit("gone", { page, reason }),
         reportError,
         popupDecisionTimeoutMs: options.popupDecisionTimeoutMs ?? DEFAULT_POPUP_DECISION_TIMEOUT_MS,
       },
@@ -191,6 +194,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       bounceDock: () => undefined,
       enablePlatformPasskeys: () => undefined,
       onPartitionCreated: (listener) => partitionCreated.on("created", listener),
+      onRenderProcessGone: (listener) => pageGone.on("gone", listener),
       onChildProcessGone: (listener) => childGone.on("gone", listener),
     },
     windows: {

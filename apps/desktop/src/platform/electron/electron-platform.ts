@@ -105,6 +105,12 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
         app.on("session-created", relay);
         return () => app.removeListener("session-created", relay);
       },
+      onRenderProcessGone(listener) {
+        const relay = (_event: Electron.Event, contents: WebContents, details: Electron.RenderProcessGoneDetails) =>
+          listener({ page: pageOf(contents), reason: details.reason as ProcessGoneReason });
+        app.on("render-process-gone", relay);
+        return () => app.removeListener("render-process-gone", relay);
+      },
       onChildProcessGone(listener) {
         const relay = (_event: Electron.Event, details: Electron.Details) => {
           const gone: ChildProcessGone = {
