@@ -57,10 +57,11 @@ export function hostComputerListenAddress(
   return bridge?.address ?? HOST_COMPUTER_ALL_INTERFACES;
 }
 
-function refuse(response: ServerResponse, status: number): void {
+// An unknown caller, or one past the size limit, has the connection closed: whatever it still sends is not read.
+// A known caller's unread body is drained by the server, so it sees the status rather than a reset.
+function refuse(response: ServerResponse, status: number, close = false): void {
   if (response.destroyed || response.headersSent) return;
-  // The connection is not reused: whatever the caller still sends is not read.
-  response.writeHead(status, { connection: "close", "content-length": "0" });
+  response.writeHead(status, close ? { connection: "close", "content-length": "0" } : { "content-length": "0" });
   response.end();
 }
 
@@ -146,7 +147,7 @@ export function createHostComputerRequestHandler(
   };
 
   return async (request, response) => {
-    if (!authorised(request)) return refuse(response, 401);
+    if (!authorised(request)) return refuse(response, 401, true);
     if (!runner.isEnabled()) return refuse(response, 403);
     if (request.method !== "POST" || request.url !== HOST_COMPUTER_PATH) return refuse(response, 404);
     const call = runner.begin();
@@ -163,7 +164,7 @@ export function createHostComputerRequestHandler(
     bodyTimer.unref();
     try {
       const body = await readBody(request, call, limits.maxBodyBytes);
-      if (body === "too large") return refuse(response, 413);
+      if (body === "too large") return refuse(response, 413, true);
       const input: unknown = JSON.parse(utf8.decode(body));
       clearTimeout(bodyTimer);
       const outcome = await call.run(input, {

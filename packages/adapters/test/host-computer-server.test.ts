@@ -247,7 +247,8 @@ describe("host computer server", () => {
       // since it may use the slots kept for lifecycle requests.
       const stop = { botId: "a", method: "stop" };
       await until(async () => (await json(port, stop)).status === 429);
-      const refused = await json(port, stop);
+      // A caller whose large body is refused still reads the status, not a reset.
+      const refused = await send(port, JSON.stringify(stop) + " ".repeat(4 * 1024 * 1024));
       expect([refused.status, refused.body]).toEqual([429, ""]);
       waiting[0]?.request.destroy();
       await until(async () => (await json(port, stop)).status === 200);
