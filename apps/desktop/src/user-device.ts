@@ -3,7 +3,6 @@
 import { execFile } from "node:child_process";
 import { hostname } from "node:os";
 import type { UserDeviceConnection } from "@velkor/adapters/user-device-client";
-import { MAX_TOKEN_LENGTH } from "@velkor/contracts/user-devices";
 import { bestEffort } from "@velkor/core/best-effort";
 import { cancelResponse, readProbeJson, type HttpFetch } from "./server-probe";
 import { USER_DEVICE_PAIR_PATH, USER_DEVICE_SELF_PATH } from "./server-endpoints";
@@ -145,7 +144,7 @@ function pairReply(value: unknown): PairReply | undefined {
   const record = value as Record<string, unknown>;
   const token = record["token"];
   const deviceId = record["deviceId"];
-  if (!usableToken(token) || token.length > MAX_TOKEN_LENGTH || typeof deviceId !== "string") return undefined;
+  if (!usableToken(token) || typeof deviceId !== "string") return undefined;
   return { token, deviceId };
 }
 
