@@ -164,10 +164,9 @@ export function createUserDeviceAccess(inputs: UserDeviceAccessInputs): UserDevi
   const unavailable = new Set<string>();
   const dialogs = new Map<string, Promise<boolean>>();
   const pairings = new Map<string, Promise<void>>();
+  const consentWrites = new Map<string, Promise<unknown>>();
 
   const decisionCount = (origin: string) => decisions.get(origin) ?? 0;
-
-  const consentWrites = new Map<string, Promise<unknown>>();
 
   // Memory changes first: the run follows the person's answer even when the file cannot be written. Writes of
   // one origin go one after another, so the file ends with the last decision.
