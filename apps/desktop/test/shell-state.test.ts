@@ -11,16 +11,11 @@ import { FakePartitions, FakeWindows } from "./shell-fakes";
 const OPTIONS = { width: 1, height: 1, titleBar: { style: "framed" }, bridge: "app" } as const;
 const sender = (page: PlatformPage, isMainFrame = true): ChannelSender => ({ page, frame: { url: "", isMainFrame } });
 
+const ICON = { packaged: true, os: "linux" as const, applicationFolder: "/", join: path.join, fileExists: () => false };
+
 async function shellWithWindows() {
   const windows = new FakeWindows(new FakePartitions("/data"));
-  const icon = {
-    packaged: true,
-    os: "linux" as const,
-    applicationFolder: "/",
-    join: path.join,
-    fileExists: () => false,
-  };
-  const shell = createShellState({ windows, icon });
+  const shell = createShellState({ windows, icon: ICON });
   const main = await windows.create(OPTIONS);
   const setup = await windows.create({ ...OPTIONS, bridge: "setup" });
   const other = await windows.create(OPTIONS);
