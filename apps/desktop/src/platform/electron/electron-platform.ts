@@ -1,6 +1,6 @@
-// The production platform: one Electron call per port operation wherever possible. Loaded only inside Electron.
-import { BrowserWindow, Menu, app, crashReporter, dialog, ipcMain, net, safeStorage, session, shell } from "electron";
-import type { MenuItemConstructorOptions, Session, WebContents } from "electron";
+// The production platform: one Electron call per port operation wherever possible. The Electron module is handed
+// in, so nothing here loads it before the platform choice has decided on Electron.
+import type { BrowserWindow, MenuItemConstructorOptions, Session, WebContents } from "electron";
 import { createEmitter, createVetoable } from "../events";
 import type {
   ChildProcessGone,
@@ -24,7 +24,10 @@ export interface ElectronPlatformOptions {
   join: (...parts: string[]) => string;
 }
 
-export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
+export type ElectronModule = typeof import("electron");
+
+export function createElectronPlatform(electron: ElectronModule, options: ElectronPlatformOptions): Platform {
+  const { BrowserWindow, Menu, app, crashReporter, dialog, ipcMain, net, safeStorage, session, shell } = electron;
   const pages = new WeakMap<WebContents, PlatformPage>();
   const partitions = new WeakMap<Session, PlatformPartition>();
   // Partitions are announced before anyone asks for them by name, so the name is looked up, not fixed.

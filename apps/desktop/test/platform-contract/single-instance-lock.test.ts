@@ -1,0 +1,46 @@
+// The lock over a real local socket: one holder, later starts told to it, and a socket left behind by a dead
+// process taken over.
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { lockSocketPath, takeSingleInstanceLock } from "../../src/platform/chromium/single-instance-lock";
+
+let folder = "";
+beforeEach(async () => {
+  folder = await mkdtemp(path.join(tmpdir(), "velkor-lock-"));
+});
+afterEach(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+describe("single-instance lock", () => {
+  it("lets one process hold it and tells the holder of a later start", async () => {
+    const socket = lockSocketPath(folder, "linux", tmpdir(), path.join);
+    let noticed!: () => void;
+    const notice = new Promise<void>((resolve) => (noticed = resolve));
+    const first = await takeSingleInstanceLock(socket, () => noticed());
+    const second = await takeSingleInstanceLock(socket, () => undefined);
+    expect([first.held, second.held]).toEqual([true, false]);
+    await notice;
+    first.release();
+  });
+
+  it("takes over a socket file that nobody listens on", async () => {
+    const socket = lockSocketPath(folder, "linux", tmpdir(), path.join);
+    await writeFile(socket, "");
+    const lock = await takeSingleInstanceLock(socket, () => undefined);
+    expect(lock.held).toBe(true);
+    lock.release();
+  });
+
+  it.each([
+    ["/short/user-data", "linux", "/short/user-data/SingletonSocket"],
+    [`/${"long-folder/".repeat(10)}user-data`, "linux", /^\/tmp\/velkor-[0-9a-f]{24}\.sock$/],
+    ["C:\\Users\\me\\AppData\\Roaming\\Velkor", "win32", /^\\\\\.\\pipe\\velkor-[0-9a-f]{24}$/],
+  ] as const)("places the lock of %s on %s", (userData, os, expected) => {
+    const where = lockSocketPath(userData, os, "/tmp", path.posix.join);
+    if (typeof expected === "string") expect(where).toBe(expected);
+    else expect(where).toMatch(expected);
+  });
+});
