@@ -5,6 +5,7 @@ import path from "node:path";
 import { startHostComputerServer } from "@velkor/adapters/host-computer-server";
 import { afterEach, describe, expect, it } from "vitest";
 import {
+  hostComputerServerStarter,
   prepareHostComputer,
   type HostComputerAccess,
   type HostComputerPreparation,
@@ -99,6 +100,12 @@ describe("prepareHostComputer", () => {
 
     access.activate(true);
     expect(access.isEnabled()).toBe(false);
+    expect(await answer(access)).toBe(403);
+  });
+
+  it("the real starter listens where this system's containers reach it", async () => {
+    // Docker Desktop's engines forward the host name to this computer's loopback.
+    const access = await prepare(await userData(), { startServer: hostComputerServerStarter("darwin", {}) });
     expect(await answer(access)).toBe(403);
   });
 
