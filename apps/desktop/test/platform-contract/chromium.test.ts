@@ -5,9 +5,11 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromiumExecutable } from "../../src/platform/chromium/chromium-launch";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/chromium-platform";
 import type { PlatformPage, PopupCreated } from "../../src/platform/types";
+import { startFixtures, type Fixtures } from "./fixture-server";
 import { describePlatformContract, type ContractDriver } from "./platform-contract";
 
 const desktopDir = fileURLToPath(new URL("../..", import.meta.url));
@@ -110,4 +112,64 @@ describePlatformContract({
     await platform?.close();
     await rm(appData, { recursive: true, force: true });
   },
+});
+
+describe("system Chromium: what only this platform has to emulate", () => {
+  let folder = "";
+  let chromiumPlatform: ChromiumPlatform;
+  let server: Fixtures;
+  beforeAll(async () => {
+    folder = await mkdtemp(path.join(tmpdir(), "velkor-chromium-"));
+    chromiumPlatform = await startChromiumPlatform(folder);
+    server = await startFixtures();
+  });
+  afterAll(async () => {
+    await chromiumPlatform.close();
+    await server.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it("routes a page's permission prompt through the partition's request handler", async () => {
+    const asked: Array<[string, boolean, string]> = [];
+    const partition = chromiumPlatform.partitions.fromName("persist:permissions");
+    partition.setPermissionRequestHandler((request) => {
+      asked.push([request.permission, request.isMainFrame, request.requestingUrl]);
+      return request.isMainFrame;
+    });
+    const window = await chromiumPlatform.windows.create({
+      width: 600,
+      height: 400,
+      titleBar: { style: "framed" },
+      bridge: "app",
+      partition: "persist:permissions",
+    });
+    await window.page.loadURL(`${server.app.origin}/app`);
+    expect(await window.page.executeScript("Notification.requestPermission()")).toBe("granted");
+    expect(
+      await window.page.executeScript(
+        "document.querySelector('iframe').contentWindow.Notification.requestPermission()",
+      ),
+    ).toBe("denied");
+    expect(asked).toEqual([
+      ["notifications", true, `${server.app.origin}/app`],
+      ["notifications", false, `${server.app.origin}/frame`],
+    ]);
+    window.destroy();
+  });
+
+  it("leaves the page no handle on the layer's binding", async () => {
+    const window = await chromiumPlatform.windows.create({
+      width: 600,
+      height: 400,
+      titleBar: { style: "framed" },
+      bridge: "app",
+    });
+    await window.page.loadURL(`${server.app.origin}/app`);
+    expect(
+      await window.page.executeScript(
+        "Object.getOwnPropertyNames(globalThis).filter((name) => name.startsWith('__velkorBinding'))",
+      ),
+    ).toEqual([]);
+    window.destroy();
+  });
 });

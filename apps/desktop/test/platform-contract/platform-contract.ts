@@ -100,6 +100,17 @@ export function describePlatformContract(subject: ContractSubject): void {
       expect(platform.windows.all()).not.toContain(window);
     });
 
+    it.each([
+      ["app", ["velkorDesktop"]],
+      ["setup", ["velkorSetup"]],
+      ["none", []],
+    ] as const)("gives a window with bridge %s exactly %o", async (bridge, names) => {
+      const window = await openApp({ bridge });
+      await window.page.loadURL(`${fx.app.origin}/app`);
+      expect(await driver.bridgesIn(window.page, "main")).toEqual(names);
+      window.destroy();
+    });
+
     it("injects the bridge into the app page's main frame only, and reports the sender's frame", async () => {
       const window = await openApp();
       const senders: Array<{ page: PlatformPage; url: string; isMainFrame: boolean }> = [];
@@ -281,6 +292,14 @@ export function describePlatformContract(subject: ContractSubject): void {
       await (await first.fetch(`${fx.app.origin}/echo`)).text();
       await (await second.fetch(`${fx.app.origin}/echo`)).text();
       expect(fx.app.cookies.slice(before)).toEqual(["session=one", ""]);
+      // A cookie the page's own script sets passes no response, and is still noticed.
+      await window.page.executeScript("void (document.cookie = 'script=two; path=/')");
+      await expect.poll(() => changes).toContain("script");
+    });
+
+    it.skipIf(!subject.network)("clears a partition's HTTP and code caches", async () => {
+      const partition = platform.partitions.fromName("persist:contract-one");
+      await expect(Promise.all([partition.clearCache(), partition.clearCodeCaches()])).resolves.toBeDefined();
     });
 
     it("reports a crashed page", async () => {
