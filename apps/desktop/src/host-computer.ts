@@ -129,7 +129,10 @@ export async function prepareHostComputer(
   try {
     server = await preparation.startServer({ token, root, port: kept.port ?? 0 });
   } catch (error) {
-    if (errorCode(error) !== "EADDRINUSE") throw error;
+    const code = errorCode(error);
+    // Windows refuses ports it has reserved since the last launch with EACCES: a kept port that became one must
+    // not keep this computer's access away for good.
+    if (code !== "EADDRINUSE" && !(code === "EACCES" && kept.port !== undefined)) throw error;
     // Whoever holds the port now may have read the old token from the stack's configuration: it is not reused.
     token = newHostComputerToken();
     server = await preparation.startServer({ token, root, port: 0 });

@@ -190,6 +190,20 @@ describe("prepareHostComputer", () => {
     await again.close();
   });
 
+  it("a kept port the system refuses is given up like a port in use", async () => {
+    const dir = await userData();
+    await writePrivateFile(path.join(dir, "host-computer.json"), JSON.stringify({ token: KEPT_TOKEN, port: 50123 }));
+    const ports: number[] = [];
+    const reserved: HostComputerPreparation["startServer"] = async (options) => {
+      ports.push(options.port);
+      if (options.port === 50123) throw Object.assign(new Error("listen EACCES"), { code: "EACCES" });
+      return startServer(options);
+    };
+    const access = await prepare(dir, { startServer: reserved });
+    expect(ports).toEqual([50123, 0]);
+    expect(access.connection.token).not.toBe(KEPT_TOKEN);
+  });
+
   it("fails on a start failure other than a port in use, without trying again", async () => {
     const dir = await userData();
     let starts = 0;
