@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { DesktopSandboxProvider } from "../src/desktop-sandbox";
 import { HOST_COMPUTER_MAX_FILE_BYTES } from "../src/host-computer-protocol";
-import { createHostComputerRunner, type HostComputerRunner } from "../src/host-computer-runner";
+import { createHostComputerRunner, type HostComputerProvider } from "../src/host-computer-runner";
 import { startHostComputerServer } from "../src/host-computer-server";
 
 const TOKEN = randomBytes(32).toString("hex");
@@ -145,11 +145,9 @@ try {
   );
   row("fs.readFile plus Base64", await timed(10, async () => (await fs.readFile(file)).toString("base64")));
 
-  console.log("\na reader that stops reading: bytes a producer got written before it was held back");
+  console.log(`\na client that stops reading the ${LOUD_BYTES / 1024 / 1024} MiB command`);
   const held = await stalledReaderBytes();
-  console.log(
-    `${"in flight (server, kernel and client buffers)".padEnd(44)} ${(held / 1024).toFixed(0).padStart(6)} KiB`,
-  );
+  console.log(`${"taken from its queue but unread".padEnd(44)} ${(held / 1024).toFixed(0).padStart(6)} KiB`);
 } finally {
   provider.cancelAllCommands();
   agent.destroy();
@@ -157,41 +155,47 @@ try {
   await fs.rm(root, { recursive: true, force: true });
 }
 
-// A producer that writes its next 64 KiB frame only when the previous write completed, against a paused client.
+// A loud command against a client that stops reading: the output the runner took from the command's queue once
+// nothing more moves. The rest waits in that queue.
 async function stalledReaderBytes(): Promise<number> {
-  const inner = createHostComputerRunner({ root });
-  let produced = 0;
-  const runner: HostComputerRunner = {
-    ...inner,
-    begin: () => {
-      const call = inner.begin();
-      if (!call) return undefined;
-      return {
-        ...call,
-        run: async (_input, sink) => {
-          sink.open();
-          const value = "x".repeat(64 * 1024);
-          while (!call.signal.aborted && produced < LOUD_BYTES) {
-            await sink.write({ value });
-            produced += value.length;
-          }
-          return "finished";
-        },
-      };
+  const direct = new DesktopSandboxProvider({ root, maxFileBytes: HOST_COMPUTER_MAX_FILE_BYTES });
+  let taken = 0;
+  const counting: HostComputerProvider = {
+    environment: () => direct.environment(),
+    provision: (...args) => direct.provision(...args),
+    isRunning: (...args) => direct.isRunning(...args),
+    prepare: (...args) => direct.prepare(...args),
+    async *execute(computer, command, context) {
+      for await (const event of direct.execute(computer, command, context)) {
+        if (event.type === "stdout") taken += event.data.length;
+        yield event;
+      }
     },
+    workspaceDirectories: (...args) => direct.workspaceDirectories(...args),
+    cancelRunWork: (...args) => direct.cancelRunWork(...args),
+    listFiles: (...args) => direct.listFiles(...args),
+    readFile: (...args) => direct.readFile(...args),
+    writeFile: (...args) => direct.writeFile(...args),
+    exportWorkspace: (...args) => direct.exportWorkspace(...args),
+    snapshot: (...args) => direct.snapshot(...args),
+    stop: (...args) => direct.stop(...args),
+    destroy: (...args) => direct.destroy(...args),
+    cancelAllCommands: () => direct.cancelAllCommands(),
   };
+  const runner = createHostComputerRunner({ root, provider: counting });
   const stalled = await startHostComputerServer({ token: TOKEN, root, hostname: "127.0.0.1", runner });
   stalled.setEnabled(true);
   try {
-    const response = await post(stalled.port, {});
+    await frames(await post(stalled.port, { botId, method: "provision" }), () => undefined);
+    const response = await post(stalled.port, { botId, method: "execute", command: { argv: LOUD } });
     response.pause();
     let last = -1;
-    while (produced !== last) {
-      last = produced;
+    while (taken !== last) {
+      last = taken;
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
     response.destroy();
-    return produced;
+    return taken;
   } finally {
     await stalled.close();
   }

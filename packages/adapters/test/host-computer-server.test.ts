@@ -6,8 +6,9 @@ import type { NetworkInterfaceInfo } from "node:os";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { HOST_COMPUTER_MAX_BYTES } from "../src/host-computer-protocol";
-import { createHostComputerRunner, type HostComputerRunner } from "../src/host-computer-runner";
+import { DesktopSandboxProvider } from "../src/desktop-sandbox";
+import { HOST_COMPUTER_MAX_BYTES, HOST_COMPUTER_MAX_FILE_BYTES } from "../src/host-computer-protocol";
+import { createHostComputerRunner, type HostComputerProvider } from "../src/host-computer-runner";
 import {
   hostComputerListenAddress,
   startHostComputerServer,
@@ -109,6 +110,27 @@ async function readLinesUntil(response: IncomingMessage, enough: (lines: unknown
     if (enough(seen)) return seen;
   }
   return seen;
+}
+
+// The provider's operations as plain functions, so a test can replace one of them.
+function bound(provider: DesktopSandboxProvider): HostComputerProvider {
+  return {
+    environment: () => provider.environment(),
+    provision: (...args) => provider.provision(...args),
+    isRunning: (...args) => provider.isRunning(...args),
+    prepare: (...args) => provider.prepare(...args),
+    execute: (...args) => provider.execute(...args),
+    workspaceDirectories: (...args) => provider.workspaceDirectories(...args),
+    cancelRunWork: (...args) => provider.cancelRunWork(...args),
+    listFiles: (...args) => provider.listFiles(...args),
+    readFile: (...args) => provider.readFile(...args),
+    writeFile: (...args) => provider.writeFile(...args),
+    exportWorkspace: (...args) => provider.exportWorkspace(...args),
+    snapshot: (...args) => provider.snapshot(...args),
+    stop: (...args) => provider.stop(...args),
+    destroy: (...args) => provider.destroy(...args),
+    cancelAllCommands: () => provider.cancelAllCommands(),
+  };
 }
 
 describe("host computer server", () => {
@@ -395,50 +417,52 @@ describe("host computer server", () => {
     });
   });
 
-  it("a slow reader holds the operation back: what the server takes beyond the client stays bounded", async () => {
+  it("a slow reader holds the command's stream back: what leaves its queue beyond what the client read stays bounded", async () => {
     const total = 64 * 1024 * 1024;
-    const chunk = "x".repeat(64 * 1024);
-    const line = `${JSON.stringify({ value: chunk })}\n`;
-    let produced = 0;
-    // A producer that makes its next frame only once the previous write completed, as the runner does.
-    const inner = createHostComputerRunner({ root });
-    const runner: HostComputerRunner = {
-      ...inner,
-      begin: () => {
-        const call = inner.begin();
-        if (!call) return undefined;
-        return {
-          ...call,
-          run: async (_input, sink) => {
-            sink.open();
-            while (produced < total && !call.signal.aborted) {
-              await sink.write({ value: chunk });
-              produced += line.length;
-            }
-            if (!call.signal.aborted) await sink.write({ done: true });
-            return "finished";
-          },
-        };
+    const provider = new DesktopSandboxProvider({
+      root,
+      hostRoots: [root],
+      maxFileBytes: HOST_COMPUTER_MAX_FILE_BYTES,
+    });
+    // Counts the output that the runner has taken from the command's queue and handed to the server.
+    let taken = 0;
+    const counting: HostComputerProvider = {
+      ...bound(provider),
+      async *execute(computer, command, context) {
+        for await (const event of provider.execute(computer, command, context)) {
+          if (event.type === "stdout") taken += event.data.length;
+          yield event;
+        }
       },
     };
-    const { port } = await start({ runner });
+    const { port } = await start({ runner: createHostComputerRunner({ root, provider: counting }) });
+    await json(port, { botId: "b", method: "provision" });
+    const argv = ["sh", "-c", `yes ${"y".repeat(63)} | head -c ${total}`];
     const exchange = open(port);
-    exchange.request.end("{}");
+    exchange.request.end(JSON.stringify({ botId: "b", method: "execute", command: { argv } }));
     const response = await exchange.response;
     response.pause();
     let last = -1;
     let steady = 0;
     await until(() => {
-      steady = produced === last ? steady + 1 : 0;
-      last = produced;
+      steady = taken === last ? steady + 1 : 0;
+      last = taken;
       return steady >= 20;
     });
-    const held = produced;
-    let received = 0;
-    for await (const data of response) received += (data as Buffer).length;
+    const held = taken;
+    let printed = 0;
+    let lastFrame: unknown;
+    const rest = await readLinesUntil(response, (seen) => {
+      for (const frame of seen.splice(0) as Array<{ value?: { type: string; data?: string } }>) {
+        if (frame.value?.type === "stdout") printed += frame.value.data?.length ?? 0;
+        lastFrame = frame;
+      }
+      return false;
+    });
+    expect(rest).toEqual([]);
     expect(held).toBeLessThan(16 * 1024 * 1024);
-    expect(received).toBe(produced + '{"done":true}\n'.length);
-    expect(produced).toBeGreaterThanOrEqual(total);
+    expect(printed).toBe(total);
+    expect(lastFrame).toEqual({ done: true });
   });
 
   describe("start", () => {
