@@ -283,6 +283,7 @@ export interface FakeShellOptions extends Partial<ShellCollaborators> {
   userDataDir: string;
   /** Status of the entry-page probe, or an error it fails with. */
   probe?: number | Error;
+  os?: NodeJS.Platform;
 }
 
 /** A whole shell over the fakes, with every collaborator recording what it was asked. */
@@ -314,11 +315,11 @@ export function fakeShell(options: FakeShellOptions) {
     renderers: [] as Array<{ url: string; partition: string | undefined; setupModeIsNew: boolean }>,
   };
   const probe = options.probe ?? 200;
-  const { probe: _probe, ...overrides } = options;
+  const { probe: _probe, os = "linux", ...overrides } = options;
   const ctx = createShellContext({
     shell,
     platform: {
-      os: "linux",
+      os,
       windows,
       partitions,
       shell: { openExternal: async (url) => void record.external.push(url) },
