@@ -1,0 +1,119 @@
+// The composition root: the only place that reads the process itself (its system, environment, folders and
+// signals). It picks the web-view platform, Electron inside Electron and the system Chromium everywhere else
+// (VELKOR_PLATFORM forces either), and starts the shell on it.
+import { accessSync, constants, readFileSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import sourceMapSupport from "source-map-support";
+import { startDesktop } from "./desktop-shell";
+import { reportDesktopError } from "./monitoring";
+import { findChromiumExecutable } from "./platform/chromium/chromium-launch";
+import { createChromiumPlatform } from "./platform/chromium/chromium-platform";
+import type { Platform } from "./platform/types";
+
+export type PlatformKind = "electron" | "chromium";
+
+export function choosePlatformKind(
+  env: Readonly<Record<string, string | undefined>>,
+  versions: Readonly<Record<string, string | undefined>>,
+): PlatformKind {
+  const forced = env["VELKOR_PLATFORM"]?.trim();
+  if (forced === "electron" || forced === "chromium") return forced;
+  return versions["electron"] !== undefined ? "electron" : "chromium";
+}
+
+/** The per-user application-data folder, where the platform would keep it. */
+export function applicationDataFolder(
+  os: NodeJS.Platform,
+  env: Readonly<Record<string, string | undefined>>,
+  home: string,
+  join: (...parts: string[]) => string,
+): string {
+  if (os === "win32") return env["APPDATA"] || join(home, "AppData", "Roaming");
+  if (os === "darwin") return join(home, "Library", "Application Support");
+  return env["XDG_CONFIG_HOME"] || join(home, ".config");
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function applicationVersion(applicationDir: string): string {
+  try {
+    const manifest = JSON.parse(readFileSync(path.join(applicationDir, "package.json"), "utf8")) as {
+      version?: unknown;
+    };
+    return typeof manifest.version === "string" ? manifest.version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+async function electronPlatform(distDir: string): Promise<Platform> {
+  // Its own bundle: requiring Electron's module anywhere else would try to fetch Electron's binary.
+  const module = (await import(pathToFileURL(path.join(distDir, "electron-platform.mjs")).href)) as {
+    createElectronPlatform(options: { os: NodeJS.Platform; preloadFolder: string; join: typeof path.join }): Platform;
+  };
+  return module.createElectronPlatform({
+    os: process.platform,
+    preloadFolder: path.join(distDir, "pages", "bridges"),
+    join: path.join,
+  });
+}
+
+function chromiumPlatform(distDir: string, applicationDir: string): Platform {
+  const env = process.env;
+  const executablePath = findChromiumExecutable(env, isExecutable, path);
+  if (executablePath === undefined) throw new Error("No Chromium found on PATH or in VELKOR_CHROMIUM.");
+  const os = process.platform;
+  const display = os !== "linux" || Boolean(env["DISPLAY"]) || Boolean(env["WAYLAND_DISPLAY"]);
+  return createChromiumPlatform({
+    os,
+    path,
+    tmpdir: tmpdir(),
+    appData: applicationDataFolder(os, env, homedir(), path.join),
+    applicationPath: applicationDir,
+    resourcesPath: applicationDir,
+    version: applicationVersion(applicationDir),
+    isPackaged: false,
+    launch: { executablePath, headless: !display, sandbox: process.getuid?.() !== 0 },
+    pageScriptPath: path.join(distDir, "pages", "bridges", "chromium-page-script.js"),
+    reportError: (error) => reportDesktopError(error, "desktop.startup"),
+    onQuit: () => process.exit(0),
+  });
+}
+
+async function main(): Promise<void> {
+  // This file is bundled to <application>/dist/main.mjs; the pages are built beside it.
+  const distDir = path.dirname(fileURLToPath(import.meta.url));
+  const applicationDir = path.dirname(distDir);
+  const kind = choosePlatformKind(process.env, process.versions);
+  let platform: Platform;
+  try {
+    platform = kind === "electron" ? await electronPlatform(distDir) : chromiumPlatform(distDir, applicationDir);
+  } catch (error) {
+    reportDesktopError(error, "desktop.startup");
+    process.exitCode = 1;
+    return;
+  }
+  if (kind === "chromium") {
+    // The browser is ours to close: a signal ends the application the way its menu's Quit does.
+    for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, () => platform.app.quit());
+  }
+  startDesktop({
+    platform,
+    env: process.env,
+    applicationDir,
+    setupPagePath: path.join(distDir, "pages", "setup.html"),
+    exceptions: process,
+    installSourceMaps: () => sourceMapSupport.install(),
+  });
+}
+
+void main();

@@ -1,0 +1,122 @@
+// Runs the whole desktop shell on the system-Chromium platform, headless, in a throw-away user-data folder, the
+// way main.ts starts it, and gives tests the platform to look into the real browser windows.
+import { accessSync, constants } from "node:fs";
+import { EventEmitter } from "node:events";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { startDesktop, type DesktopRun } from "../../src/desktop-shell";
+import { findChromiumExecutable } from "../../src/platform/chromium/chromium-launch";
+import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/chromium-platform";
+import type { PlatformWindow } from "../../src/platform/types";
+
+export const desktopDir = fileURLToPath(new URL("../..", import.meta.url));
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface DesktopUnderTest {
+  platform: ChromiumPlatform;
+  run: DesktopRun;
+  appData: string;
+  userDataDir: string;
+  /** What went to the system browser. */
+  opened: string[];
+  playwright(win: PlatformWindow | undefined): Page;
+  /** Quits as the menu's Quit does and waits until every browser is closed. */
+  quit(): Promise<void>;
+}
+
+export interface DesktopStart {
+  env?: Record<string, string | undefined>;
+  /** Reuse a folder, as a relaunch does. */
+  appData?: string;
+  readyTimeoutMs?: number;
+  popupDecisionTimeoutMs?: number;
+}
+
+const BASE_ENV_NAMES = ["PATH", "HOME", "LANG", "TMPDIR"];
+
+export async function startDesktopUnderTest(start: DesktopStart = {}): Promise<DesktopUnderTest> {
+  const executablePath = findChromiumExecutable(process.env, isExecutable, path);
+  if (executablePath === undefined) throw new Error("No Chromium on PATH or in VELKOR_CHROMIUM.");
+  const appData = start.appData ?? (await mkdtemp(path.join(tmpdir(), "velkor-e2e-")));
+  const opened: string[] = [];
+  let quitted!: () => void;
+  const quitDone = new Promise<void>((resolve) => (quitted = resolve));
+  const platform = createChromiumPlatform({
+    os: "linux",
+    path,
+    tmpdir: tmpdir(),
+    appData,
+    applicationPath: desktopDir,
+    resourcesPath: desktopDir,
+    version: "0.1.0",
+    isPackaged: false,
+    launch: { executablePath, headless: true, sandbox: process.getuid?.() !== 0 },
+    pageScriptPath: path.join(desktopDir, "dist/pages/bridges/chromium-page-script.js"),
+    openExternal: async (url) => void opened.push(url),
+    ...(start.popupDecisionTimeoutMs === undefined ? {} : { popupDecisionTimeoutMs: start.popupDecisionTimeoutMs }),
+    onQuit: () => quitted(),
+  });
+  const env: Record<string, string | undefined> = {};
+  for (const name of BASE_ENV_NAMES) env[name] = process.env[name];
+  Object.assign(env, start.env);
+  const run = startDesktop({
+    platform,
+    env,
+    applicationDir: desktopDir,
+    setupPagePath: path.join(desktopDir, "dist/pages/setup.html"),
+    exceptions: new EventEmitter(),
+    ...(start.readyTimeoutMs === undefined ? {} : { readyTimeoutMs: start.readyTimeoutMs }),
+  });
+  await run.launched;
+  return {
+    platform,
+    run,
+    appData,
+    userDataDir: platform.app.getPath("userData"),
+    opened,
+    playwright(win) {
+      const page = win === undefined ? undefined : platform.playwrightPageOf(win.page);
+      if (page === undefined) throw new Error("That window has no page.");
+      return page;
+    },
+    async quit() {
+      platform.app.quit();
+      await quitDone;
+    },
+  };
+}
+
+export async function removeFolder(folder: string): Promise<void> {
+  await rm(folder, { recursive: true, force: true, maxRetries: 3 });
+}
+
+/** Polls a condition the application reaches on its own (a window appearing, a page state). */
+export async function eventually<T>(
+  read: () => T | Promise<T>,
+  accept: (value: T) => boolean,
+  what: string,
+): Promise<T> {
+  const deadline = Date.now() + 20_000;
+  let last: T | undefined;
+  while (Date.now() < deadline) {
+    try {
+      last = await read();
+      if (accept(last)) return last;
+    } catch {
+      // not there yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`Timed out waiting for ${what}; last seen: ${JSON.stringify(last)}`);
+}
