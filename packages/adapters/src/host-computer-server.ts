@@ -128,7 +128,7 @@ function drained(response: ServerResponse, signal: AbortSignal): Promise<void> {
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
-export function createHostComputerRequestHandler(
+function createHostComputerRequestHandler(
   token: string,
   runner: HostComputerRunner,
   limits: HostComputerServerLimits,
@@ -183,7 +183,7 @@ export function createHostComputerRequestHandler(
       else if (!call.signal.aborted) response.end();
     } catch {
       if (response.destroyed || response.writableEnded) return;
-      if (!response.headersSent) response.writeHead(400, { ...NDJSON_HEADERS, connection: "close" });
+      if (!response.headersSent) response.writeHead(400, NDJSON_HEADERS);
       response.end(FAILURE_LINE);
     } finally {
       handling = false;
