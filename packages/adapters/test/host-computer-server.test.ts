@@ -258,20 +258,27 @@ describe("host computer server", () => {
       expect(await raw(port, request(filler))).toMatch(/^HTTP\/1.1 401 /);
     });
 
-    it("refuses the 21st request at once while 20 are being served, and serves again when one leaves", async () => {
+    it("429 for an ordinary request past 16 slots and for any request past 20; a slot is free again when its caller leaves", async () => {
       const { port } = await start();
-      const waiting = Array.from({ length: 20 }, () => {
-        const exchange = open(port, { headers: { "content-length": 100 } });
-        exchange.request.write("{");
-        return exchange;
-      });
-      // Each of the twenty holds its slot once the server has seen its headers; a "stop" is refused only then,
-      // since it may use the slots kept for lifecycle requests.
+      // Each of these holds its slot from the moment the server has its headers, while its body never ends.
+      const hold = (count: number) =>
+        Array.from({ length: count }, () => {
+          const exchange = open(port, { headers: { "content-length": 100 } });
+          exchange.request.write("{");
+          return exchange;
+        });
+      const prepare = { botId: "a", method: "prepare" };
       const stop = { botId: "a", method: "stop" };
+      const waiting = hold(16);
+      await until(async () => (await json(port, prepare)).status === 429);
+      expect((await json(port, stop)).status).toBe(200);
+
+      waiting.push(...hold(4));
       await until(async () => (await json(port, stop)).status === 429);
       // A caller whose large body is refused still reads the status, not a reset.
       const refused = await send(port, JSON.stringify(stop) + " ".repeat(4 * 1024 * 1024));
       expect([refused.status, refused.body]).toEqual([429, ""]);
+
       waiting[0]?.request.destroy();
       await until(async () => (await json(port, stop)).status === 200);
       for (const exchange of waiting) exchange.request.destroy();
