@@ -282,7 +282,7 @@ export function fakeTimeline(): FakeTimeline {
 export interface FakeShellOptions extends Partial<ShellCollaborators> {
   userDataDir: string;
   /** Status of the entry-page probe, or an error it fails with. */
-  probe?: number | Error;
+  probe?: number | Error | ((url: string) => number | Error);
   os?: NodeJS.Platform;
 }
 
@@ -323,9 +323,10 @@ export function fakeShell(options: FakeShellOptions) {
       windows,
       partitions,
       shell: { openExternal: async (url) => void record.external.push(url) },
-      fetch: async () => {
-        if (probe instanceof Error) throw probe;
-        return new Response(null, { status: probe });
+      fetch: async (input) => {
+        const answer = typeof probe === "function" ? probe(typeof input === "string" ? input : input.url) : probe;
+        if (answer instanceof Error) throw answer;
+        return new Response(null, { status: answer });
       },
     },
     timers,
