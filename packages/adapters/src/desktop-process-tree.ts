@@ -154,8 +154,6 @@ export const JOB_OBJECT_LIMIT_KILL_ON_JOB_CLOSE = 0x2000;
 const JOB_OBJECT_EXTENDED_LIMIT_INFORMATION_CLASS = 9;
 const JOB_OBJECT_BASIC_ACCOUNTING_INFORMATION_CLASS = 1;
 const PROCESS_TERMINATE_AND_SET_QUOTA = 0x0101;
-const ACCOUNTING_INFORMATION_SIZE = 48;
-const ACTIVE_PROCESSES_OFFSET = 40;
 
 let koffiModule: Koffi | undefined;
 function koffi(): Koffi {
@@ -203,6 +201,26 @@ export function windowsJobLimitLayout(): { size: number; limitFlagsOffset: numbe
   return layout;
 }
 
+let accountingLayout: { size: number; activeProcessesOffset: number } | undefined;
+
+// JOBOBJECT_BASIC_ACCOUNTING_INFORMATION, of which only the count of active processes is read.
+export function windowsJobAccountingLayout(): { size: number; activeProcessesOffset: number } {
+  if (accountingLayout) return accountingLayout;
+  const k = koffi();
+  const accounting = k.struct("VelkorJobBasicAccountingInformation", {
+    TotalUserTime: "int64",
+    TotalKernelTime: "int64",
+    ThisPeriodTotalUserTime: "int64",
+    ThisPeriodTotalKernelTime: "int64",
+    TotalPageFaultCount: "uint32",
+    TotalProcesses: "uint32",
+    ActiveProcesses: "uint32",
+    TotalTerminatedProcesses: "uint32",
+  });
+  accountingLayout = { size: k.sizeof(accounting), activeProcessesOffset: k.offsetof(accounting, "ActiveProcesses") };
+  return accountingLayout;
+}
+
 let windowsApi: WindowsApi | undefined;
 
 // Bound on first use and kept for the life of the process; fails where kernel32.dll does not exist.
@@ -233,8 +251,18 @@ export function loadWindowsApi(): WindowsApi {
   return windowsApi;
 }
 
-export function windowsProcessTree(pid: number, api: WindowsApi = loadWindowsApi()): ProcessTree {
+// Without kernel32 no job can be made, which is the same failure as a job that cannot be created.
+function boundWindowsApi(): WindowsApi {
+  try {
+    return loadWindowsApi();
+  } catch (error) {
+    throw new Error(OWN_COMMAND_FAILURE, { cause: error });
+  }
+}
+
+export function windowsProcessTree(pid: number, api: WindowsApi = boundWindowsApi()): ProcessTree {
   const k = api.kernel32;
+  const accountingInformation = windowsJobAccountingLayout();
   const job = k.CreateJobObjectW(null, null);
   if (!job) throw new Error(OWN_COMMAND_FAILURE);
   const limits = Buffer.alloc(api.limitInformationSize);
@@ -251,7 +279,7 @@ export function windowsProcessTree(pid: number, api: WindowsApi = loadWindowsApi
   return {
     alive() {
       if (closed) return false;
-      const accounting = Buffer.alloc(ACCOUNTING_INFORMATION_SIZE);
+      const accounting = Buffer.alloc(accountingInformation.size);
       const ok = k.QueryInformationJobObject(
         job,
         JOB_OBJECT_BASIC_ACCOUNTING_INFORMATION_CLASS,
@@ -259,7 +287,7 @@ export function windowsProcessTree(pid: number, api: WindowsApi = loadWindowsApi
         accounting.length,
         null,
       );
-      return !ok || accounting.readUInt32LE(ACTIVE_PROCESSES_OFFSET) > 0;
+      return !ok || accounting.readUInt32LE(accountingInformation.activeProcessesOffset) > 0;
     },
     kill() {
       if (!closed) k.TerminateJobObject(job, ABORT_EXIT_CODE);

@@ -4,8 +4,8 @@
 //
 // Variants: on Linux a held directory's children are reached through "/proc/self/fd/<fd>/<name>", which the
 // kernel resolves relative to the held directory; with the Windows native calls (`native`) children are opened
-// relative to a held handle; everywhere else (macOS, and Windows until the native calls exist) children are
-// reached by path and every check is repeated by path and tied back to the descriptor by identity.
+// relative to a held handle; everywhere else (macOS, and Windows where the native calls cannot be bound) children
+// are reached by path and every check is repeated by path and tied back to the descriptor by identity.
 import { constants, promises as fs, type BigIntStats } from "node:fs";
 import { posix, win32 } from "node:path";
 import { bestEffort } from "@velkor/core/best-effort";

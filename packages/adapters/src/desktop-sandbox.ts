@@ -27,6 +27,7 @@ import {
   type PathOperations,
   type WorkspaceFile,
 } from "./desktop-sandbox-paths";
+import { win32RelativeFileOperations } from "./desktop-sandbox-win32-path";
 import { removeOwnedWorkspaceChildren, type RemoveChildrenOptions } from "./desktop-workspace-cleanup";
 
 export const MAX_LOCAL_PROCESS_TREES = 256;
@@ -107,15 +108,15 @@ export interface DesktopSandboxHost {
   removal: RemoveChildrenOptions;
 }
 
-export function defaultDesktopSandboxHost(): DesktopSandboxHost {
-  const platform = process.platform;
+export function defaultDesktopSandboxHost(platform: NodeJS.Platform = process.platform): DesktopSandboxHost {
   return {
     platform,
     env: process.env,
     homeDirectory: homedir(),
     currentDirectory: process.cwd(),
     now: () => new Date(),
-    containment: containmentHost(platform),
+    // Windows opens children relative to held handles once the native calls are bound, else it goes by path.
+    containment: containmentHost(platform, win32RelativeFileOperations(platform)),
     commands: { launcher: { platform }, inheritedEnv: process.env },
     removal: {},
   };
