@@ -74,3 +74,12 @@ export async function startFixtures() {
 }
 
 export type Fixtures = Awaited<ReturnType<typeof startFixtures>>;
+
+/** An origin on a loopback port that was free a moment ago and has nobody listening. */
+export async function closedOrigin(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}`;
+}

@@ -9,7 +9,7 @@ import type {
   PlatformWindow,
   WindowOptions,
 } from "../../src/platform/types";
-import { startFixtures, type Fixtures } from "./fixture-server";
+import { closedOrigin, startFixtures, type Fixtures } from "./fixture-server";
 
 export interface ContractDriver {
   /** Calls a bridge member in the page's main frame, as the page's own script would. */
@@ -232,6 +232,24 @@ export function describePlatformContract(subject: ContractSubject): void {
       expect(popup.page.partition).toBe(window.page.partition);
       expect(await driver.bridgesIn(popup.page, "main")).toEqual([]);
       expect(await driver.bridgesIn(window.page, "main")).toEqual(["velkorDesktop"]);
+    });
+
+    it.skipIf(!subject.network)("settles each load only once its own document has loaded", async () => {
+      const window = await openApp();
+      for (const path of ["/first", "/second", "/third"]) {
+        await window.page.loadURL(`${fx.app.origin}${path}`);
+        expect(
+          await window.page.executeScript("document.readyState + ' ' + document.querySelector('main').textContent"),
+        ).toBe(`complete ${path}`);
+      }
+    });
+
+    it.skipIf(!subject.network)("fails a load that finds nothing listening with the browser's error name", async () => {
+      const window = await openApp();
+      const failures: Array<[string, boolean]> = [];
+      window.page.on("did-fail-load", (failure) => failures.push([failure.description, failure.isMainFrame]));
+      await expect(window.page.loadURL(`${await closedOrigin()}/nothing`)).rejects.toThrow("ERR_CONNECTION_REFUSED");
+      expect(failures).toEqual([["ERR_CONNECTION_REFUSED", true]]);
     });
 
     it.skipIf(!subject.network)("observes the main-frame document's status", async () => {

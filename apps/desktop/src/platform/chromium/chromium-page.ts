@@ -63,7 +63,10 @@ export class ChromiumPage implements PlatformPage {
   private readonly openQueue: PendingOpen[] = [];
   private readonly openWaiters: Array<(open: PendingOpen) => void> = [];
   private ownLoadInFlight: string | undefined;
-  private readonly loadWaiters = new Set<{ resolve: () => void; reject: (error: Error) => void }>();
+  /** The main process's loads in flight, by the loader the browser gave their navigation. */
+  private readonly loads = new Map<string, { resolve: () => void; reject: (error: Error) => void }>();
+  private readonly finishedLoaders: string[] = [];
+  private committedLoader: string | undefined;
   private readonly binding = `__velkorBinding${Math.random().toString(36).slice(2)}`;
   private readonly receiver = `__velkorReceive${Math.random().toString(36).slice(2)}`;
 
@@ -128,6 +131,11 @@ export class ChromiumPage implements PlatformPage {
       this.frames.set(frame.id, frame.parentId ? { url, parentId: frame.parentId } : { url });
       if (!frame.parentId) {
         this.ownLoads.length = 0;
+        this.committedLoader = frame.loaderId;
+        // Another document took the frame: a load of ours still waiting for its own was overtaken.
+        for (const [loaderId, load] of this.loads) {
+          if (loaderId !== frame.loaderId) load.reject(abortError());
+        }
         this.events.emit("did-navigate", { url, httpStatus: this.lastMainStatus ?? 200 });
       }
     });
@@ -137,14 +145,21 @@ export class ChromiumPage implements PlatformPage {
       this.events.emit("did-navigate-in-page", { url, isMainFrame: frameId === this.targetId });
     });
     session.on("Page.domContentEventFired", () => this.events.emit("dom-ready", undefined));
-    session.on("Page.loadEventFired", () => {
-      this.events.emit("did-finish-load", undefined);
-      this.settleLoads();
+    session.on("Page.loadEventFired", () => this.events.emit("did-finish-load", undefined));
+    // Load events carry no loader; lifecycle events do, so a late event of the previous document settles nothing.
+    session.on("Page.lifecycleEvent", ({ frameId, loaderId, name }) => {
+      if (frameId !== this.targetId || name !== "load") return;
+      this.finishedLoaders.push(loaderId);
+      if (this.finishedLoaders.length > 8) this.finishedLoaders.shift();
+      this.loads.get(loaderId)?.resolve();
     });
     session.on("Page.frameStoppedLoading", ({ frameId }) => {
       if (frameId !== this.targetId) return;
       this.events.emit("did-stop-loading", undefined);
-      this.settleLoads();
+      // Loading stopped without our document ever committing (a refused hop, an answer with no content).
+      for (const [loaderId, load] of this.loads) {
+        if (loaderId !== this.committedLoader) load.reject(abortError());
+      }
     });
     session.on("Page.windowOpen", ({ url, windowName, windowFeatures }) => {
       const request = { url, frameName: windowName, features: windowFeatures.join(",") };
@@ -175,10 +190,11 @@ export class ChromiumPage implements PlatformPage {
     });
     playwright.on("crash", () => {
       this.crashed = true;
-      this.rejectLoads(new Error("ERR_FAILED"));
+      this.rejectLoads(Object.assign(new Error("ERR_FAILED"), { code: "ERR_FAILED", errno: -2 }));
       this.events.emit("render-process-gone", { reason: "crashed" });
     });
     await session.send("Page.enable");
+    await session.send("Page.setLifecycleEventsEnabled", { enabled: true });
     // A target joined late already has frames; they are learnt from the tree, not from events.
     const { frameTree } = await session.send("Page.getFrameTree");
     const learn = (node: typeof frameTree) => {
@@ -215,24 +231,29 @@ export class ChromiumPage implements PlatformPage {
     this.ownLoads.push(own);
     this.ownLoadInFlight = own;
     this.lastMainStatus = undefined;
-    const loaded = new Promise<void>((resolve, reject) => {
-      const waiter = { resolve, reject };
-      this.loadWaiters.add(waiter);
-    });
-    loaded.catch(() => undefined);
     try {
       const reply = await (await this.ready()).send("Page.navigate", { url });
       if (reply.errorText) {
         const failure = loadFailure(url, true, reply.errorText);
-        this.dropLoadWaiters();
         this.events.emit("did-fail-load", failure);
         throw Object.assign(new Error(failure.description), { code: failure.description, errno: failure.errorCode });
       }
-      if (reply.loaderId === undefined) {
-        this.dropLoadWaiters();
-        return;
-      }
-      await loaded;
+      const loaderId = reply.loaderId;
+      // No new document: a move within the page.
+      if (loaderId === undefined || this.finishedLoaders.includes(loaderId)) return;
+      await new Promise<void>((resolve, reject) => {
+        const settle = () => this.loads.delete(loaderId);
+        this.loads.set(loaderId, {
+          resolve: () => {
+            settle();
+            resolve();
+          },
+          reject: (error) => {
+            settle();
+            reject(error);
+          },
+        });
+      });
     } finally {
       if (this.ownLoadInFlight === own) this.ownLoadInFlight = undefined;
     }
@@ -342,25 +363,15 @@ export class ChromiumPage implements PlatformPage {
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.rejectLoads(new Error("ERR_ABORTED"));
+    this.rejectLoads(abortError());
     this.events.emit("destroyed", undefined);
     this.events.clear();
   }
 
   // ----- internals ---------------------------------------------------------------------------------------------
 
-  private settleLoads(): void {
-    for (const waiter of this.loadWaiters) waiter.resolve();
-    this.loadWaiters.clear();
-  }
-
   private rejectLoads(error: Error): void {
-    for (const waiter of this.loadWaiters) waiter.reject(error);
-    this.loadWaiters.clear();
-  }
-
-  private dropLoadWaiters(): void {
-    this.loadWaiters.clear();
+    for (const load of [...this.loads.values()]) load.reject(error);
   }
 
   private async onBinding(payload: string, contextId: number): Promise<void> {
@@ -416,6 +427,10 @@ export class ChromiumPage implements PlatformPage {
       // The document may have gone between the request and its reply; the page then never waits on it.
       .catch(() => undefined);
   }
+}
+
+function abortError(): Error {
+  return Object.assign(new Error("ERR_ABORTED"), { code: "ERR_ABORTED", errno: -3 });
 }
 
 function jsonValue(value: unknown): unknown {

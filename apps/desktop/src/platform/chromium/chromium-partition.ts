@@ -1,6 +1,7 @@
 // One storage partition on the system Chromium: a persistent browser of its own, started on first use. Every
 // document request of its windows pauses at the browser's request interception, where navigation, redirect and
 // window-open vetoes are applied before anything is sent.
+import { rm } from "node:fs/promises";
 import type { APIResponse, BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { createEmitter } from "../events";
 import type {
@@ -76,6 +77,8 @@ export class ChromiumPartition implements PlatformPartition {
     readonly folder: string,
     private readonly services: PartitionServices,
     private readonly join: (...parts: string[]) => string,
+    /** A partition not kept on disk: its folder goes when it closes. */
+    private readonly temporary = false,
   ) {}
 
   get storagePath(): string {
@@ -94,6 +97,16 @@ export class ChromiumPartition implements PlatformPartition {
   /** An internal window (a message box) is not one of the application's windows. */
   async createWindow(options: WindowOptions, internal = false): Promise<ChromiumWindow> {
     const rt = await this.ready();
+    // The browser starts with a window of its own; the first window asked for takes it over.
+    const initial = [...rt.initialTargets][0];
+    if (initial !== undefined) {
+      rt.initialTargets.delete(initial);
+      const window = await this.adopt(rt, initial, options, internal);
+      if (window !== undefined) {
+        await this.setSize(rt, initial, options).catch(this.services.reportError);
+        return window;
+      }
+    }
     const { targetId } = await rt.browserSession.send("Target.createTarget", {
       url: "about:blank",
       newWindow: true,
@@ -108,10 +121,15 @@ export class ChromiumPartition implements PlatformPartition {
     );
     const window = await arrival;
     if (window === undefined) throw new Error("The window could not be created.");
-    // The browser's own first tab is not one of ours; it goes once a window of ours exists.
-    for (const initial of rt.initialTargets) void this.closeTarget(rt, initial);
-    rt.initialTargets.clear();
     return window;
+  }
+
+  private async setSize(rt: Runtime, targetId: string, options: WindowOptions): Promise<void> {
+    const { windowId } = await rt.browserSession.send("Browser.getWindowForTarget", { targetId });
+    await rt.browserSession.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { width: options.width, height: options.height },
+    });
   }
 
   // ----- PlatformPartition ---------------------------------------------------------------------------------------
@@ -182,6 +200,7 @@ export class ChromiumPartition implements PlatformPartition {
     if (rt === undefined) return;
     for (const window of [...rt.windows.values()]) window.markClosed();
     await rt.context.close().catch(() => undefined);
+    if (this.temporary) await rm(this.folder, { recursive: true, force: true }).catch(() => undefined);
   }
 
   private async start(): Promise<Runtime> {

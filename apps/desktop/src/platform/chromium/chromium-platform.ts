@@ -2,6 +2,7 @@
 // persistent browser of its own, each window a real browser window. What Chromium has no equivalent for is kept
 // as honest state: the menu model (its items can be invoked), badge and dock, no secure storage, no crash dumps.
 import { spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { BrowserContext, Page } from "playwright-core";
 import { createEmitter, createVetoable } from "../events";
@@ -93,12 +94,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     const key = name ?? "";
     let found = partitions.get(key);
     if (found) return found;
+    const temporary = name !== undefined && !name.startsWith("persist:");
     const folder =
       name === undefined
         ? partitionData()
-        : name.startsWith("persist:")
-          ? folderOf(name)
-          : path.join(options.tmpdir, `velkor-memory-${process.pid}-${partitions.size}`);
+        : temporary
+          ? path.join(options.tmpdir, `velkor-memory-${randomUUID()}`)
+          : folderOf(name);
     found = new ChromiumPartition(
       name,
       folder,
@@ -118,6 +120,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         popupDecisionTimeoutMs: options.popupDecisionTimeoutMs ?? DEFAULT_POPUP_DECISION_TIMEOUT_MS,
       },
       path.join,
+      temporary,
     );
     partitions.set(key, found);
     partitionCreated.emit("created", found);
