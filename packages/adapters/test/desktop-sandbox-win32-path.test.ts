@@ -395,7 +395,7 @@ describe("descriptor file handles", () => {
 });
 
 describe("binding the native calls here", () => {
-  it("is never attempted off Windows, fails once for good here, and leaves containment on its portable variant", () => {
+  it("answers false off Windows; here the binding fails once for good and containment stays portable", () => {
     expect(win32NtRelativeAvailable("linux")).toBe(false);
     expect(win32RelativeFileOperations("darwin")).toBeUndefined();
     expect(win32NtRelativeAvailable("win32")).toBe(false);
