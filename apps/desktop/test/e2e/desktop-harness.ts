@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
+import { startDevService, type DevService } from "@velkor/dev-service/dev-service";
 import { startDesktop, type DesktopRun } from "../../src/desktop-shell";
 import { findChromiumExecutable } from "../../src/platform/chromium/chromium-launch";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/chromium-platform";
@@ -119,4 +120,37 @@ export async function eventually<T>(
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(`Timed out waiting for ${what}; last seen: ${JSON.stringify(last)}`);
+}
+
+/** Starts services and desktops for one test and ends them, newest first, after it. */
+export function testResources(afterEach: (run: () => Promise<void>) => void) {
+  const cleanups: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const step of cleanups.splice(0).reverse()) await step();
+  });
+  return {
+    async service(options: Parameters<typeof startDevService>[0] = {}): Promise<DevService> {
+      const started = await startDevService(options);
+      cleanups.push(() => started.close());
+      return started;
+    },
+    async desktop(start: DesktopStart = {}): Promise<DesktopUnderTest> {
+      const app = await startDesktopUnderTest(start);
+      cleanups.push(async () => {
+        await app.quit();
+        if (start.appData === undefined) await removeFolder(app.appData);
+      });
+      return app;
+    },
+    defer(step: () => Promise<void>): void {
+      cleanups.push(step);
+    },
+  };
+}
+
+/** Signs in through the web app's own form, as a person would. */
+export async function signInThroughPage(page: Page, name = "Ada"): Promise<void> {
+  await page.fill("#email", name);
+  await page.click("form[action='/api/auth/sign-in'] button[type=submit]");
+  await page.waitForSelector("[data-testid=shell-root]");
 }
