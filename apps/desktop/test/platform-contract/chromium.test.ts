@@ -63,7 +63,7 @@ function chromiumDriver(platform: ChromiumPlatform): ContractDriver {
           resolve();
         });
       });
-      await page.executeScript(`void (location.href = ${JSON.stringify(url)})`);
+      await playwright(page).evaluate(`void (location.href = ${JSON.stringify(url)})`);
       await decided;
       // One more round trip: the veto has then been applied and the page runs on.
       await page.executeScript("1");
@@ -77,7 +77,8 @@ function chromiumDriver(platform: ChromiumPlatform): ContractDriver {
           resolve(created);
         });
       });
-      await page.executeScript(`void window.open(${JSON.stringify(url)}, ${JSON.stringify(name)})`);
+      // As the page's own script in answer to a click (the browser blocks popups without one).
+      await playwright(page).evaluate(`void window.open(${JSON.stringify(url)}, ${JSON.stringify(name)})`);
       await Promise.race([adopted, target.then((popup) => popup.waitForEvent("close"))]);
     },
     async clickMessageBoxButton(label) {

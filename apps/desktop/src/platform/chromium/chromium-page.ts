@@ -279,7 +279,6 @@ export class ChromiumPage implements PlatformPage {
       expression: source,
       returnByValue: true,
       awaitPromise: true,
-      userGesture: true,
     });
     if (reply.exceptionDetails) {
       const description = reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text;
@@ -321,6 +320,11 @@ export class ChromiumPage implements PlatformPage {
     if (index === -1) return false;
     this.ownLoads.splice(index, 1);
     return true;
+  }
+
+  /** A load the main process allowed without starting it itself: a popup's first document. */
+  expectLoad(url: string): void {
+    this.ownLoads.push(withoutFragment(url));
   }
 
   notePageInitiated(networkId: string): void {

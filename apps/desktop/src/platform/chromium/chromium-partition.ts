@@ -32,7 +32,8 @@ export interface PartitionServices {
   channel: (name: string) => ChannelHandler | undefined;
   registerWindow: (window: ChromiumWindow) => void;
   forgetWindow: (window: ChromiumWindow) => void;
-  browserGone: (partition: ChromiumPartition) => void;
+  /** The partition's browser ended without being asked to; it starts again on next use. */
+  browserGone: (partition: ChromiumPartition, reason: ProcessGoneReason) => void;
   pageGone: (page: ChromiumPage, reason: ProcessGoneReason) => void;
   reportError: (error: unknown) => void;
   /** How long a new target may wait for the window-open request that explains it before it is refused. */
@@ -218,8 +219,12 @@ export class ChromiumPartition implements PlatformPartition {
       initialTargets: new Set(),
     };
     context.on("close", () => {
+      // The browser ends by itself when its last window is closed from the window's own button.
+      const windowsLeft = rt.windows.size > 0;
       for (const window of [...rt.windows.values()]) window.markClosed();
-      if (!this.closing) this.services.browserGone(this);
+      if (this.closing) return;
+      this.runtime = undefined;
+      this.services.browserGone(this, windowsLeft ? "crashed" : "clean-exit");
     });
     context.on("response", (response) => {
       void response
@@ -402,6 +407,8 @@ export class ChromiumPartition implements PlatformPartition {
     // A popup lives in its opener's browser; it cannot move to another partition.
     const options = { ...open.decision.options, partition: this.name };
     const window = this.makeWindow(rt, targetId, options, false, initialUrl || open.request.url);
+    // Its first document was allowed by the window-open answer; only later moves are the page's own.
+    window.page.expectLoad(open.request.url);
     opener.events.emit("popup-created", { window, url: open.request.url, frameName: open.request.frameName });
     // The browser hands the target over only once its first document is under way, which waits on this answer.
     void this.drive(rt, window, options).then(
@@ -575,6 +582,8 @@ export class ChromiumPartition implements PlatformPartition {
       ...(data ? { data } : {}),
       maxRedirects: redirect === "follow" ? 20 : 0,
       failOnStatusCode: false,
+      // Time limits belong to the caller's signal.
+      timeout: 0,
     });
     const answer = await abortable(reply, request.signal);
     const status = answer.status();

@@ -114,7 +114,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           windows.delete(window);
           if (windows.size === 0 && !quitting) appEvents.emit("window-all-closed", undefined);
         },
-        browserGone: () => childGone.emit("gone", { type: "Browser", reason: "crashed", exitCode: -1 }),
+        browserGone: (_partition, reason) =>
+          childGone.emit("gone", { type: "Browser", reason, exitCode: reason === "clean-exit" ? 0 : -1 }),
         pageGone: (page, reason) => pageGone.emit("gone", { page, reason }),
         reportError,
         popupDecisionTimeoutMs: options.popupDecisionTimeoutMs ?? DEFAULT_POPUP_DECISION_TIMEOUT_MS,

@@ -345,7 +345,9 @@ function electronPage(
     loadFile: (path) => contents.loadFile(path),
     reload: () => contents.reload(),
     executeScript: (source) => contents.executeJavaScript(source) as Promise<unknown>,
-    send: (channel, payload) => contents.send(channel, payload),
+    send: (channel, payload) => {
+      if (!contents.isDestroyed()) contents.send(channel, payload);
+    },
     getURL: () => (contents.isDestroyed() ? "" : contents.getURL()),
     isDestroyed: () => contents.isDestroyed(),
     isCrashed: () => !contents.isDestroyed() && contents.isCrashed(),
