@@ -7,7 +7,7 @@ import {
   waitForMountedAppDocument,
 } from "../src/app-document-state";
 import type { PlatformPage } from "../src/platform/types";
-import { FakePage, FakePartition } from "./shell-fakes";
+import { HANG, scriptedPlatform } from "./shell-fakes";
 
 const CHROMIUM = process.env.VELKOR_CHROMIUM?.trim() || "/usr/bin/chromium";
 const mark = (name: string) => `<script>performance.mark(${JSON.stringify(name)})</script>`;
@@ -93,10 +93,10 @@ describe("the document-state check in a real page", () => {
 });
 
 describe("waiting for the web app to mount", () => {
-  const page = (answers: unknown[]) => {
-    const fake = new FakePage(new FakePartition(undefined, "/none"));
-    fake.answers = answers;
-    return fake;
+  const page = async (answers: unknown[]) => {
+    const { platform, script } = scriptedPlatform();
+    script(undefined, { answers });
+    return (await platform.windows.create({ width: 1, height: 1, titleBar: { style: "framed" }, bridge: "app" })).page;
   };
 
   it.each([
@@ -108,20 +108,22 @@ describe("waiting for the web app to mount", () => {
       "ready",
     ],
   ])("%s", async (_name, answers, expected) => {
-    await expect(waitForMountedAppDocument(page(answers), { timeoutMs: 2000, intervalMs: 1 })).resolves.toBe(expected);
+    await expect(waitForMountedAppDocument(await page(answers), { timeoutMs: 2000, intervalMs: 1 })).resolves.toBe(
+      expected,
+    );
   });
 
   it.each([
     ["a page that stays pending", ["pending"]],
-    ["a check that never answers", ["hang"]],
+    ["a check that never answers", [HANG]],
   ])("fails with the readiness message for %s", async (_name, answers) => {
-    await expect(waitForMountedAppDocument(page(answers), { timeoutMs: 50, intervalMs: 1 })).rejects.toThrow(
+    await expect(waitForMountedAppDocument(await page(answers), { timeoutMs: 50, intervalMs: 1 })).rejects.toThrow(
       NOT_READY_MESSAGE,
     );
   });
 
   it("a renderer that goes away ends a check in flight", async () => {
-    const fake = page(["hang"]);
+    const fake = await page([HANG]);
     const gone = new AbortController();
     const waiting = waitForMountedAppDocument(fake, { timeoutMs: 60_000, rendererGone: gone.signal });
     gone.abort();
@@ -129,7 +131,7 @@ describe("waiting for the web app to mount", () => {
   });
 
   it("a crashed renderer fails before checking", async () => {
-    const fake = page(["ready"]);
+    const fake = await page(["ready"]);
     fake.crashed = true;
     await expect(waitForMountedAppDocument(fake, { timeoutMs: 1000 })).rejects.toThrow(RENDERER_STOPPED_AFTER_LOAD);
   });

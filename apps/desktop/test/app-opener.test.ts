@@ -17,7 +17,8 @@ import { OpenFailure } from "../src/app-window";
 import { sessionPartitionForServerUrl } from "../src/session-partitions";
 import { NIMBLOOM_CLOUD_URL, type Setup } from "../src/setup-config";
 import { readSetup, writeSetup } from "../src/setup-store";
-import { fakeShell, type FakeShellOptions, type FakeWindow, type LoadScript } from "./shell-fakes";
+import type { FakeWindow } from "./fake-platform";
+import { fakeShell, type FakeShellOptions, type PageScript } from "./shell-fakes";
 
 const FIRST = "https://first.example.com";
 const SECOND = "https://second.example.com";
@@ -80,16 +81,8 @@ describe("why an open failed", () => {
 async function shellWith(options: Partial<FakeShellOptions> = {}) {
   const userDataDir = await mkdtemp(path.join(tmpdir(), "velkor-opener-"));
   const fake = fakeShell({ userDataDir, ...options });
-  const loads = new Map<string, { load?: LoadScript; answers?: unknown[] }>();
-  fake.windows.preparePage = (page, windowOptions) => {
-    if (windowOptions.bridge !== "app") return;
-    const script = [...loads.entries()].find(
-      ([origin]) => windowOptions.partition === sessionPartitionForServerUrl(origin),
-    );
-    if (script?.[1].load) page.load = script[1].load;
-    if (script?.[1].answers) page.answers = script[1].answers;
-  };
-  return { ...fake, userDataDir, loads };
+  const serve = (url: string, script: PageScript) => fake.script(sessionPartitionForServerUrl(url), script);
+  return { ...fake, userDataDir, serve };
 }
 
 type Shell = Awaited<ReturnType<typeof shellWith>>;
@@ -142,7 +135,7 @@ describe("opening a server", () => {
 
   it("a direct launch of the hosted service skips the probe and accepts a failed load", async () => {
     const fake = await shellWith({ probe: new Error("must not be probed") });
-    fake.loads.set(NIMBLOOM_CLOUD_URL, { load: { kind: "reject", error: new Error("ERR_INTERNET_DISCONNECTED") } });
+    fake.serve(NIMBLOOM_CLOUD_URL, { load: { kind: "reject", error: new Error("ERR_INTERNET_DISCONNECTED") } });
     expect(await openAppOnce(fake.ctx, NIMBLOOM_CLOUD_URL, false)).toBe(true);
     expect(fake.shell.mainWindow?.isDestroyed()).toBe(false);
     expect(fake.record.setupMessages).toEqual([]);
@@ -150,14 +143,14 @@ describe("opening a server", () => {
 
   it("the web app's error screen is accepted at launch", async () => {
     const fake = await shellWith();
-    fake.loads.set(FIRST, { answers: ["failed"] });
+    fake.serve(FIRST, { answers: ["failed"] });
     expect(await openAppOnce(fake.ctx, FIRST, false)).toBe(true);
   });
 });
 
 const onSecond = (answer: number | Error) => (url: string) => (url.startsWith(SECOND) ? answer : 200);
 const refusedConnection = Object.assign(new TypeError("fetch failed"), { cause: { code: "ECONNREFUSED" } });
-const FAILURES: Array<[string, Partial<FakeShellOptions>, { load?: LoadScript; answers?: unknown[] }, string]> = [
+const FAILURES: Array<[string, Partial<FakeShellOptions>, PageScript, string]> = [
   ["the entry page answers 404", { probe: onSecond(404) }, {}, "The server answered with HTTP 404."],
   ["nothing listens", { probe: onSecond(refusedConnection) }, {}, "Nothing is listening at that address yet."],
   ["the load answers 500", {}, { load: { kind: "ok", status: 500 } }, "The server answered with HTTP 500."],
@@ -175,11 +168,10 @@ const FAILURES: Array<[string, Partial<FakeShellOptions>, { load?: LoadScript; a
 describe("a failed open", () => {
   it.each(FAILURES)("with a previous window: %s", async (_name, options, script, detail) => {
     const fake = await shellWith(options);
-    fake.loads.set(FIRST, {});
+    fake.serve(FIRST, {});
     const previous = await showing(fake);
     fake.shell.pendingPreviousWindow = undefined;
-    fake.loads.set(SECOND, script);
-    const before = fake.windows.created.length;
+    fake.serve(SECOND, script);
     fake.record.reports.length = 0;
     expect(await openAppOnce(fake.ctx, SECOND, true)).toBe(false);
     expect(fake.record.setupMessages).toEqual([`Could not open that server. ${detail}`]);
@@ -190,18 +182,18 @@ describe("a failed open", () => {
       false,
     ]);
     expect(fake.shell.currentTargetUrl).toBe(FIRST);
-    expect(fake.windows.created.slice(before).every((win) => win.isDestroyed())).toBe(true);
+    expect(fake.platform.windows.all()).toEqual([previous]);
   });
 
   it.each(FAILURES)("without a previous window: %s", async (_name, options, script, detail) => {
     const fake = await shellWith(options);
-    fake.loads.set(SECOND, script);
+    fake.serve(SECOND, script);
     expect(await openAppOnce(fake.ctx, SECOND, true)).toBe(false);
     expect(fake.record.setupMessages).toEqual([`Could not open that server. ${detail}`]);
     // monitoring already follows the server whose first open failed
     expect(fake.record.monitoring[0]).toEqual([SECOND, sessionPartitionForServerUrl(SECOND)]);
     expect([fake.shell.mainWindow, fake.shell.currentTargetUrl]).toEqual([undefined, undefined]);
-    expect(fake.windows.all()).toEqual([]);
+    expect(fake.platform.windows.all()).toEqual([]);
   });
 });
 
@@ -219,7 +211,7 @@ describe("abandoning a switch", () => {
     const { previous, opened } = await switched(fake);
     const syncs = fake.record.syncs;
     expect(abandonPendingAppSwitch(fake.ctx, FIRST_SETUP, FIRST)).toBe("restored");
-    expect([opened.isDestroyed(), fake.shell.mainWindow, previous.isVisible(), previous.focused > 0]).toEqual([
+    expect([opened.isDestroyed(), fake.shell.mainWindow, previous.isVisible(), previous.focused]).toEqual([
       true,
       previous,
       true,
@@ -233,7 +225,7 @@ describe("abandoning a switch", () => {
   it("leaves the previous window hidden behind a live setup window", async () => {
     const fake = await shellWith();
     const { previous } = await switched(fake);
-    fake.shell.setupWindow = await fake.windows.create({
+    fake.shell.setupWindow = await fake.platform.windows.create({
       width: 1,
       height: 1,
       titleBar: { style: "framed" },
@@ -326,7 +318,7 @@ describe("the app window after the setup window has gone", () => {
     [
       "stays behind a live setup window",
       async (fake) => {
-        fake.shell.setupWindow = await fake.windows.create({
+        fake.shell.setupWindow = await fake.platform.windows.create({
           width: 1,
           height: 1,
           titleBar: { style: "framed" },

@@ -8,7 +8,8 @@ import { probeDocument } from "../src/app-window";
 import { createVetoable } from "../src/platform/events";
 import type { NavigationRequest } from "../src/platform/types";
 import { NIMBLOOM_CLOUD_URL } from "../src/setup-config";
-import { fakeShell, type FakeShellOptions, type FakeWindow, type LoadScript } from "./shell-fakes";
+import type { FakeWindow } from "./fake-platform";
+import { fakeShell, HANG, type FakeShellOptions, type LoadScript } from "./shell-fakes";
 
 const SERVER = "https://chat.example.com";
 
@@ -19,10 +20,7 @@ async function shellFor(options: Partial<FakeShellOptions> = {}) {
 
 async function open(load: LoadScript, answers: unknown[] = ["ready"], { url = SERVER, switching = false } = {}) {
   const fake = await shellFor();
-  fake.windows.preparePage = (page) => {
-    page.load = load;
-    page.answers = answers;
-  };
+  fake.script("persist:velkor-test", { load, answers });
   const { loaded, win } = await fake.ctx.createWindow(url, "persist:velkor-test", switching);
   const outcome = await loaded.then(
     (state) => ({ state }),
@@ -78,22 +76,23 @@ describe("judging an app window's load", () => {
       { error: "Renderer stopped (killed)." },
     ],
     ["a page that stays pending", { kind: "ok" }, ["pending"], { error: "The server page did not become ready." }],
-    ["a check that never answers", { kind: "ok" }, ["hang"], { error: "The server page did not become ready." }],
+    ["a check that never answers", { kind: "ok" }, [HANG], { error: "The server page did not become ready." }],
   ])("%s", async (_name, load, answers, expected) => {
     const { outcome, win, timeline } = await open(load, answers);
     expect(outcome).toEqual(expected);
     expect(win.page.loads).toEqual([`${SERVER}/app`]);
     // the partition's observer belongs to this load only
-    expect(win.page.partition.observer).toBeUndefined();
+    expect(win.page.partition.completed).toBeUndefined();
     expect(timeline.marks).toContain("error" in expected ? "vk:main:load-url-rejected" : "vk:main:load-url-resolved");
   });
 
   it("a renderer that crashes during the readiness wait fails the load", async () => {
     const fake = await shellFor();
-    fake.windows.preparePage = (page) => void (page.answers = ["hang"]);
+    fake.script(undefined, { answers: [HANG] });
     const { loaded, win } = await fake.ctx.createWindow(SERVER, undefined, false);
     const page = (win as FakeWindow).page;
-    while (page.loads.length === 0 || page.partition.observer !== undefined) await new Promise((r) => setTimeout(r, 5));
+    while (page.loads.length === 0 || page.partition.completed !== undefined)
+      await new Promise((r) => setTimeout(r, 5));
     page.crash("crashed");
     await expect(loaded).rejects.toThrow("Renderer stopped after load.");
   });
@@ -138,17 +137,17 @@ describe("the app window", () => {
       [pageNavigation("https://elsewhere.test/", { isPageInitiated: false }), false],
       [pageNavigation("https://elsewhere.test/frame", { isMainFrame: false }), false],
     ];
-    for (const [request] of cases) page.emit("will-navigate", request);
+    for (const [request] of cases) page.events.emit("will-navigate", request);
     expect(cases.map(([request]) => request.defaultPrevented)).toEqual(cases.map(([, vetoed]) => vetoed));
     await Promise.resolve();
-    expect(fake.record.external).toEqual(["https://docs.other.test/help"]);
+    expect(fake.platform.openedExternally).toEqual(["https://docs.other.test/help"]);
   });
 
   it("a window without a target origin lets the page navigate nowhere", async () => {
     const fake = await shellFor();
     const { win } = await fake.ctx.createWindow("not a url", undefined, false);
     const request = pageNavigation("https://chat.example.com/");
-    (win as FakeWindow).page.emit("will-navigate", request);
+    (win as FakeWindow).page.events.emit("will-navigate", request);
     expect(request.defaultPrevented).toBe(true);
   });
 
@@ -157,13 +156,13 @@ describe("the app window", () => {
     const { win, loaded } = await fake.ctx.createWindow(SERVER, undefined, false);
     await loaded;
     const page = (win as FakeWindow).page;
-    page.emit("did-navigate-in-page", { url: `${SERVER}/#a`, isMainFrame: true });
-    page.emit("did-navigate-in-page", { url: `${SERVER}/#b`, isMainFrame: false });
+    page.events.emit("did-navigate-in-page", { url: `${SERVER}/#a`, isMainFrame: true });
+    page.events.emit("did-navigate-in-page", { url: `${SERVER}/#b`, isMainFrame: false });
     const pairsWhileMain = fake.record.pairs;
     fake.shell.mainWindow = undefined;
-    page.emit("did-navigate", { url: `${SERVER}/x`, httpStatus: 200 });
+    page.events.emit("did-navigate", { url: `${SERVER}/x`, httpStatus: 200 });
     expect([pairsWhileMain, fake.record.pairs]).toEqual([2, 2]);
-    (win as FakeWindow).events.emit("unresponsive", undefined);
+    (win as FakeWindow).fire("unresponsive", undefined);
     expect(fake.record.reports).toEqual([{ message: "Renderer unresponsive", operation: "desktop.unresponsive" }]);
   });
 

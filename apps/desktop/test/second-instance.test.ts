@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { revealSecondInstanceWindow, secondInstanceWindow } from "../src/second-instance";
-import { FakePartitions, FakeWindows, type FakeWindow } from "./shell-fakes";
+import { createFakePlatform, type FakeWindow } from "./fake-platform";
 
 describe("a second start", () => {
-  const windows = new FakeWindows(new FakePartitions("/data"));
+  const { windows } = createFakePlatform();
   const make = async (destroyed = false): Promise<FakeWindow> => {
     const win = await windows.create({ width: 1, height: 1, titleBar: { style: "framed" }, bridge: "none" });
     if (destroyed) win.destroy();
@@ -31,6 +31,6 @@ describe("a second start", () => {
     win.minimize();
     win.hide();
     revealSecondInstanceWindow(win);
-    expect([win.isMinimized(), win.isVisible(), win.focused]).toEqual([false, true, 1]);
+    expect([win.isMinimized(), win.isVisible(), win.focused]).toEqual([false, true, true]);
   });
 });

@@ -3,7 +3,6 @@ import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import type { Cookie } from "../src/platform/types";
 import {
   defaultSessionHasOriginData,
   legacyDefaultSessionFlag,
@@ -12,10 +11,10 @@ import {
   sessionPartitionForServerUrl,
   type SessionContext,
 } from "../src/session-partitions";
-import { FakePartitions, FakeWindows, type FakePage } from "./shell-fakes";
+import type { FakePlatform } from "./fake-platform";
+import { HANG, scriptedPlatform, type PageScript } from "./shell-fakes";
 
 const SERVER = "https://chat.example.com";
-const COOKIE: Cookie = { name: "sid", value: "1", domain: "chat.example.com", path: "/", secure: true, httpOnly: true };
 
 describe("partition names", () => {
   it("derive from the origin alone", () => {
@@ -38,7 +37,8 @@ describe("partition names", () => {
 
 interface Scenario {
   flag?: boolean;
-  cookies?: Cookie[] | Error;
+  cookie?: boolean;
+  cookieReadFails?: boolean;
   profile?: boolean;
   partitionFolder?: boolean;
   originData?: boolean;
@@ -46,42 +46,57 @@ interface Scenario {
   direct?: boolean;
 }
 
+/** Probe windows the platform was asked to open, and the live count each saw at its creation. */
+function countProbes(platform: FakePlatform, shell: { liveProbeWindows: number }): number[] {
+  const counted: number[] = [];
+  const create = platform.windows.create.bind(platform.windows);
+  platform.windows.create = async (options) => {
+    counted.push(shell.liveProbeWindows);
+    return create(options);
+  };
+  return counted;
+}
+
 async function scenario(given: Scenario) {
   const userDataDir = await mkdtemp(path.join(tmpdir(), "velkor-partitions-"));
-  const partitions = new FakePartitions(path.join(userDataDir, "platform"));
-  const windows = new FakeWindows(partitions);
-  windows.preparePage = (page) => {
-    page.answers = [given.originData === true];
-  };
+  const { platform, script } = scriptedPlatform({
+    folders: { userData: userDataDir, partitionData: path.join(userDataDir, "partitions") },
+  });
+  script(undefined, { answers: [given.originData === true] });
+  const partitions = platform.partitions;
+  const defaultPartition = platform.partition(undefined);
   const partition = sessionPartitionForServerUrl(SERVER)!;
   const flag = legacyDefaultSessionFlag(userDataDir, partition);
   if (given.flag) await writeFile(flag, "2025-01-01T00:00:00.000Z");
-  partitions.default().cookies = given.cookies ?? [];
-  if (given.profile) await mkdir(path.join(partitions.default().storagePath, "Network"), { recursive: true });
-  if (given.profile) await writeFile(path.join(partitions.default().storagePath, "Network", "Cookies"), "");
+  if (given.cookie) defaultPartition.setCookie(SERVER, { name: "sid", value: "1", httpOnly: true });
+  if (given.cookieReadFails) defaultPartition.getCookies = () => Promise.reject(new Error("no cookies"));
+  const markers = path.join(partitions.default().storagePath, "Network");
+  if (given.profile) await mkdir(markers, { recursive: true });
+  if (given.profile) await writeFile(path.join(markers, "Cookies"), "");
   if (given.partitionFolder) await mkdir(partitions.folderOf(partition), { recursive: true });
   const shell = { liveProbeWindows: 0 };
+  const counted = countProbes(platform, shell);
   const files = given.flagUnwritable
     ? { exists: NODE_PARTITION_FILES.exists, writeFile: () => Promise.reject(new Error("EROFS")) }
     : NODE_PARTITION_FILES;
-  const ctx: SessionContext = { shell, userDataDir, partitions, windows, files, probeTimeoutMs: 200 };
+  const ctx: SessionContext = { shell, userDataDir, partitions, windows: platform.windows, files, probeTimeoutMs: 200 };
   const choice = await resolveSessionForTarget(ctx, `${SERVER}/app`, given.direct ?? false);
   const flagText = await readFile(flag, "utf8").catch(() => undefined);
-  return { choice, partition, flagText, probes: windows.created.length, shell, partitions };
+  return { choice, partition, flagText, probes: counted.length, shell, partitions, defaultPartition, ctx };
 }
 
 describe("choosing a server's partition", () => {
   it.each<[string, Scenario, "own" | "default", { flagWritten: boolean; probes: number }]>([
     ["a fresh installation", {}, "own", { flagWritten: false, probes: 0 }],
-    ["a server pinned by its flag", { flag: true, cookies: [COOKIE] }, "default", { flagWritten: true, probes: 0 }],
-    ["a sign-in cookie in the default partition", { cookies: [COOKIE] }, "default", { flagWritten: true, probes: 0 }],
+    ["a server pinned by its flag", { flag: true, cookie: true }, "default", { flagWritten: true, probes: 0 }],
+    ["a sign-in cookie in the default partition", { cookie: true }, "default", { flagWritten: true, probes: 0 }],
     [
       "a cookie whose flag cannot be written",
-      { cookies: [COOKIE], flagUnwritable: true },
+      { cookie: true, flagUnwritable: true },
       "own",
       { flagWritten: false, probes: 0 },
     ],
-    ["a failing cookie read", { cookies: new Error("no cookies") }, "own", { flagWritten: false, probes: 0 }],
+    ["a failing cookie read", { cookieReadFails: true }, "own", { flagWritten: false, probes: 0 }],
     ["an earlier profile without this server's data", { profile: true }, "own", { flagWritten: false, probes: 1 }],
     [
       "an earlier profile with this server's data",
@@ -114,69 +129,47 @@ describe("choosing a server's partition", () => {
   });
 
   it("a later launch decides by the flag without asking for cookies", async () => {
-    const first = await scenario({ cookies: [COOKIE] });
+    const first = await scenario({ cookie: true });
     expect(first.flagText).toBeDefined();
-    const { partitions } = first;
-    partitions.default().cookies = new Error("must not be asked");
-    const userDataDir = path.dirname(partitions.root);
-    const again = await resolveSessionForTarget(
-      { shell: { liveProbeWindows: 0 }, userDataDir, partitions, windows: new FakeWindows(partitions) },
-      SERVER,
-    );
-    expect(again.partition).toBeUndefined();
+    first.defaultPartition.getCookies = () => Promise.reject(new Error("must not be asked"));
+    expect((await resolveSessionForTarget(first.ctx, SERVER)).partition).toBeUndefined();
   });
 
   it("a file address gets the default partition without touching anything", async () => {
-    const { partitions } = await scenario({});
-    const choice = await resolveSessionForTarget(
-      { shell: { liveProbeWindows: 0 }, userDataDir: "/nonexistent", partitions, windows: new FakeWindows(partitions) },
-      "file:///srv/app/index.html",
-    );
-    expect(choice.partition).toBeUndefined();
+    const { ctx } = await scenario({});
+    expect(
+      (await resolveSessionForTarget({ ...ctx, userDataDir: "/nonexistent" }, "file:///srv/app/index.html")).partition,
+    ).toBeUndefined();
   });
 });
 
 describe("the hidden storage probe window", () => {
-  async function probe(prepare: (page: FakePage) => void) {
-    const partitions = new FakePartitions("/data");
-    const windows = new FakeWindows(partitions);
-    windows.preparePage = prepare;
+  it.each<[string, PageScript, boolean]>([
+    ["data found", { answers: [true] }, true],
+    ["nothing found", { answers: [false] }, false],
+    ["a failed load", { load: { kind: "reject", error: new Error("ERR_CONNECTION_REFUSED") } }, false],
+    ["a root page that never finishes", { load: { kind: "never" } }, false],
+    ["a test that never answers", { answers: [HANG] }, false],
+  ])("%s: answers %s, in a hidden default-partition window that is always destroyed", async (_name, page, expected) => {
+    const { platform, script } = scriptedPlatform();
+    script(undefined, page);
     const shell = { liveProbeWindows: 0 };
-    const counted: number[] = [];
-    const origCreate = windows.create.bind(windows);
-    windows.create = async (options) => {
-      counted.push(shell.liveProbeWindows);
-      return origCreate(options);
+    const counted = countProbes(platform, shell);
+    let probeWindow: Awaited<ReturnType<FakePlatform["windows"]["create"]>> | undefined;
+    const create = platform.windows.create;
+    platform.windows.create = async (options) => (probeWindow = await create(options));
+    const ctx: SessionContext = {
+      shell,
+      userDataDir: "/data",
+      partitions: platform.partitions,
+      windows: platform.windows,
+      probeTimeoutMs: 50,
     };
-    const found = await defaultSessionHasOriginData(
-      { shell, userDataDir: "/data", partitions, windows, probeTimeoutMs: 50 },
-      SERVER,
-    );
-    return { found, shell, windows, counted };
-  }
-
-  it.each([
-    ["data found", (page: FakePage) => void (page.answers = [true]), true],
-    ["nothing found", (page: FakePage) => void (page.answers = [false]), false],
-    [
-      "a failed load",
-      (page: FakePage) => void (page.load = { kind: "reject", error: new Error("ERR_CONNECTION_REFUSED") }),
-      false,
-    ],
-    ["a root page that never finishes", (page: FakePage) => void (page.load = { kind: "never" }), false],
-    ["a test that never answers", (page: FakePage) => void (page.answers = ["hang"]), false],
-  ])(
-    "%s: answers %s, in a hidden default-partition window that is always destroyed",
-    async (_name, prepare, expected) => {
-      const { found, shell, windows, counted } = await probe(prepare);
-      expect(found).toBe(expected);
-      expect(counted).toEqual([1]);
-      expect(shell.liveProbeWindows).toBe(0);
-      const [win] = windows.created;
-      expect(win?.options).toMatchObject({ width: 1, height: 1, show: false, bridge: "none" });
-      expect(win?.options.partition).toBeUndefined();
-      expect(win?.isDestroyed()).toBe(true);
-      expect(win?.page.loads).toEqual([SERVER]);
-    },
-  );
+    expect(await defaultSessionHasOriginData(ctx, SERVER)).toBe(expected);
+    expect([counted, shell.liveProbeWindows]).toEqual([[1], 0]);
+    expect(probeWindow?.options).toMatchObject({ width: 1, height: 1, show: false, bridge: "none" });
+    expect(probeWindow?.options.partition).toBeUndefined();
+    expect(probeWindow?.isDestroyed()).toBe(true);
+    expect(probeWindow?.page.loads).toEqual([SERVER]);
+  });
 });

@@ -1,51 +1,12 @@
-// In-memory windows, pages and partitions for the shell's unit tests: the test plays the platform, firing page
-// events and answering loads and scripts.
-import { createEmitter, createVetoable } from "../src/platform/events";
-import type {
-  Cookie,
-  CompletedRequest,
-  Listener,
-  PageEvents,
-  PlatformPage,
-  PlatformPartition,
-  PlatformPartitions,
-  PlatformWindow,
-  PlatformWindows,
-  WindowEvents,
-  WindowOpenDecision,
-  WindowOpenRequest,
-  WindowOptions,
-} from "../src/platform/types";
+// The shell's unit tests over the fake platform: loads and document checks scripted per storage partition, timers
+// fired by hand, marks kept in a list, and a whole shell context whose collaborators record what they were asked.
 import { createShellContext, type ShellCollaborators } from "../src/app-opener";
+import { APP_DOCUMENT_STATE_SCRIPT } from "../src/app-document-state";
+import { ORIGIN_DATA_SCRIPT } from "../src/session-partitions";
 import { createShellState, type ShellTimers, type TimerHandle } from "../src/shell-state";
+import { createFakePlatform, type FakePage, type FakePlatform, type FakePlatformOptions } from "./fake-platform";
 
-let nextId = 1;
-
-export class FakePartition implements PlatformPartition {
-  cookies: Cookie[] | Error = [];
-  observer: Listener<CompletedRequest> | undefined;
-  constructor(
-    readonly name: string | undefined,
-    readonly storagePath: string,
-  ) {}
-  async getCookies(): Promise<Cookie[]> {
-    if (this.cookies instanceof Error) throw this.cookies;
-    return this.cookies;
-  }
-  onCookieChanged = () => () => undefined;
-  clearCache = async () => undefined;
-  clearCodeCaches = async () => undefined;
-  onRequestCompleted(listener: Listener<CompletedRequest> | undefined): void {
-    this.observer = listener;
-  }
-  handleScheme(): void {}
-  isSchemeHandled = () => false;
-  fetch = async () => new Response("");
-  setPermissionRequestHandler(): void {}
-  setPermissionCheckHandler(): void {}
-}
-
-/** How a fake page answers a load: "ok" with a main-document status, or a failure the test describes. */
+/** How a page answers a load: committed with a main-document status, or a failure the test describes. */
 export type LoadScript =
   | { kind: "ok"; status?: number }
   | { kind: "fail-event"; description: string; isMainFrame?: boolean }
@@ -53,194 +14,60 @@ export type LoadScript =
   | { kind: "gone"; reason: "crashed" | "killed" | "oom" }
   | { kind: "never" };
 
-export class FakePage implements PlatformPage {
-  readonly id = nextId++;
-  readonly events = createEmitter<PageEvents>();
-  readonly sent: Array<{ channel: string; payload: unknown }> = [];
-  readonly loads: string[] = [];
-  load: LoadScript = { kind: "ok", status: 200 };
-  /** The document-state answers in order; the last one repeats. "hang" never answers. */
-  answers: Array<unknown> = ["ready"];
-  crashed = false;
-  destroyed = false;
-  url = "";
-  openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | undefined;
-  constructor(readonly partition: FakePartition) {}
+/** A page's load, and its answers to the document check (or the storage test) in order; the last one repeats. */
+export interface PageScript {
+  load?: LoadScript;
+  answers?: unknown[];
+}
 
-  on<K extends keyof PageEvents>(event: K, listener: Listener<PageEvents[K]>) {
-    return this.events.on(event, listener);
-  }
-  emit<K extends keyof PageEvents>(event: K, value: PageEvents[K]): void {
-    this.events.emit(event, value);
-  }
-  async loadURL(url: string): Promise<void> {
-    this.loads.push(url);
-    this.url = url;
-    const load = this.load;
+export const HANG = Symbol("never answers");
+
+export interface ScriptedPlatform {
+  platform: FakePlatform;
+  /** Scripts every page of a partition (undefined: the default partition) from now on. */
+  script(partition: string | undefined, script: PageScript): void;
+}
+
+export function scriptedPlatform(options: FakePlatformOptions = {}): ScriptedPlatform {
+  const scripts = new Map<string, PageScript>();
+  const remaining = new WeakMap<FakePage, unknown[]>();
+  const scriptOf = (page: FakePage): PageScript => scripts.get(page.partition.name ?? "") ?? {};
+  const answer = (page: FakePage): unknown => {
+    let left = remaining.get(page);
+    if (left === undefined) remaining.set(page, (left = [...(scriptOf(page).answers ?? ["ready"])]));
+    const next = left.length > 1 ? left.shift() : left[0];
+    if (next === HANG) return new Promise(() => undefined);
+    if (next instanceof Error) throw next;
+    return next;
+  };
+  const load = async (page: FakePage, url: string): Promise<void> => {
+    const script = scriptOf(page).load ?? { kind: "ok" };
     await Promise.resolve();
-    switch (load.kind) {
-      case "ok":
-        this.partition.observer?.({
-          url,
-          method: "GET",
-          statusCode: load.status ?? 200,
-          isMainFrameDocument: true,
-          page: this,
-        });
-        this.emit("did-navigate", { url, httpStatus: load.status ?? 200 });
-        this.emit("dom-ready", undefined);
-        this.emit("did-finish-load", undefined);
-        this.emit("did-stop-loading", undefined);
-        return;
+    switch (script.kind) {
+      case "ok": {
+        const statusCode = script.status ?? 200;
+        page.partition.complete({ url, method: "GET", statusCode, isMainFrameDocument: true, page });
+        return page.commit(url, statusCode);
+      }
       case "fail-event":
-        this.emit("did-fail-load", {
-          url,
-          isMainFrame: load.isMainFrame ?? true,
-          errorCode: -2,
-          description: load.description,
-        });
-        if (load.isMainFrame === false) return;
-        throw new Error(load.description || "ERR_FAILED");
+        page.failLoad(url, script.description, script.isMainFrame ?? true);
+        if (script.isMainFrame === false) return page.commit(url);
+        throw new Error(script.description || "ERR_FAILED");
       case "reject":
-        throw load.error;
+        throw script.error;
       case "gone":
-        this.crash(load.reason);
+        page.crash(script.reason);
         return new Promise(() => undefined);
       case "never":
         return new Promise(() => undefined);
     }
-  }
-  crash(reason: "crashed" | "killed" | "oom" = "crashed"): void {
-    this.crashed = true;
-    this.emit("render-process-gone", { reason });
-  }
-  async loadFile(): Promise<void> {}
-  reload(): void {}
-  executeScript(): Promise<unknown> {
-    const answer = this.answers.length > 1 ? this.answers.shift() : this.answers[0];
-    if (answer === "hang") return new Promise(() => undefined);
-    if (answer instanceof Error) return Promise.reject(answer);
-    return Promise.resolve(answer);
-  }
-  send(channel: string, payload?: unknown): void {
-    this.sent.push({ channel, payload });
-  }
-  getURL = () => this.url;
-  isDestroyed = () => this.destroyed;
-  isCrashed = () => this.crashed;
-  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void {
-    this.openHandler = handler;
-  }
-}
-
-export class FakeWindow implements PlatformWindow {
-  readonly id = nextId++;
-  readonly events = createEmitter<WindowEvents>();
-  visible: boolean;
-  minimized = false;
-  maximized = false;
-  fullScreen = false;
-  destroyed = false;
-  focused = 0;
-  constructor(
-    readonly options: WindowOptions,
-    readonly page: FakePage,
-    private readonly forget: (win: FakeWindow) => void,
-  ) {
-    this.visible = options.show !== false;
-  }
-  on<K extends keyof WindowEvents>(event: K, listener: Listener<WindowEvents[K]>) {
-    return this.events.on(event, listener);
-  }
-  show(): void {
-    const was = this.visible;
-    this.visible = true;
-    if (!was) this.events.emit("show", undefined);
-  }
-  hide(): void {
-    this.visible = false;
-  }
-  focus(): void {
-    this.focused += 1;
-  }
-  close(): void {
-    if (this.destroyed) return;
-    const event = createVetoable();
-    this.events.emit("close", event);
-    if (!event.defaultPrevented) this.destroy();
-  }
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
-    this.page.destroyed = true;
-    this.page.emit("destroyed", undefined);
-    this.forget(this);
-    this.events.emit("closed", undefined);
-  }
-  minimize(): void {
-    this.minimized = true;
-  }
-  maximize(): void {
-    this.maximized = true;
-  }
-  unmaximize(): void {
-    this.maximized = false;
-  }
-  restore(): void {
-    this.minimized = false;
-  }
-  setFullScreen(on: boolean): void {
-    this.fullScreen = on;
-  }
-  isDestroyed = () => this.destroyed;
-  isVisible = () => this.visible;
-  isMinimized = () => this.minimized;
-  isMaximized = () => this.maximized;
-  isFullScreen = () => this.fullScreen;
-}
-
-export class FakeWindows implements PlatformWindows {
-  readonly live = new Set<FakeWindow>();
-  readonly created: FakeWindow[] = [];
-  /** Prepares each new window's page before the code under test sees it. */
-  preparePage: (page: FakePage, options: WindowOptions) => void = () => undefined;
-  constructor(private readonly partitions: FakePartitions) {}
-  async create(options: WindowOptions): Promise<FakeWindow> {
-    const partition =
-      options.partition === undefined ? this.partitions.default() : this.partitions.fromName(options.partition);
-    const page = new FakePage(partition);
-    this.preparePage(page, options);
-    const win = new FakeWindow(options, page, (gone) => this.live.delete(gone));
-    this.live.add(win);
-    this.created.push(win);
-    return win;
-  }
-  all(): FakeWindow[] {
-    return [...this.live];
-  }
-  fromPage(page: PlatformPage): FakeWindow | undefined {
-    return [...this.live].find((win) => win.page === page);
-  }
-}
-
-export class FakePartitions implements PlatformPartitions {
-  private readonly named = new Map<string, FakePartition>();
-  private readonly fallback: FakePartition;
-  constructor(readonly root: string) {
-    this.fallback = new FakePartition(undefined, `${root}/Default`);
-  }
-  default(): FakePartition {
-    return this.fallback;
-  }
-  fromName(name: string): FakePartition {
-    let found = this.named.get(name);
-    if (found === undefined) this.named.set(name, (found = new FakePartition(name, this.folderOf(name))));
-    return found;
-  }
-  folderOf(name: string): string {
-    return `${this.root}/Partitions/${name.replace(/^persist:/, "")}`;
-  }
+  };
+  const platform = createFakePlatform({
+    load,
+    scripts: { [APP_DOCUMENT_STATE_SCRIPT]: answer, [ORIGIN_DATA_SCRIPT]: answer },
+    ...options,
+  });
+  return { platform, script: (partition, script) => void scripts.set(partition ?? "", script) };
 }
 
 /** Timers the test fires by hand. */
@@ -286,25 +113,26 @@ export interface FakeShellOptions extends Partial<ShellCollaborators> {
   os?: NodeJS.Platform;
 }
 
-/** A whole shell over the fakes, with every collaborator recording what it was asked. */
+/** A whole shell over the fake platform, with every collaborator recording what it was asked. */
 export function fakeShell(options: FakeShellOptions) {
-  const partitions = new FakePartitions(`${options.userDataDir}/platform`);
-  const windows = new FakeWindows(partitions);
+  const { probe = 200, os = "linux", userDataDir, ...overrides } = options;
+  const { platform, script } = scriptedPlatform({
+    os,
+    folders: { userData: options.userDataDir, partitionData: `${options.userDataDir}/partitions` },
+    network: async (input) => {
+      const answer = typeof probe === "function" ? probe(typeof input === "string" ? input : input.url) : probe;
+      if (answer instanceof Error) throw answer;
+      return new Response(null, { status: answer });
+    },
+  });
   const timeline = fakeTimeline();
   const shell = createShellState({
-    windows,
-    icon: {
-      packaged: true,
-      os: "linux",
-      applicationFolder: "/app",
-      join: (...p) => p.join("/"),
-      fileExists: () => false,
-    },
+    windows: platform.windows,
+    icon: { packaged: true, os, applicationFolder: "/app", join: (...p) => p.join("/"), fileExists: () => false },
     timeline,
   });
   const timers = new ManualTimers();
   const record = {
-    external: [] as string[],
     reports: [] as Array<{ message: string; operation: string }>,
     setupMessages: [] as Array<string | undefined>,
     monitoring: [] as Array<[string | undefined, string | undefined]>,
@@ -314,21 +142,10 @@ export function fakeShell(options: FakeShellOptions) {
     updateSchedules: 0,
     renderers: [] as Array<{ url: string; partition: string | undefined; setupModeIsNew: boolean }>,
   };
-  const probe = options.probe ?? 200;
-  const { probe: _probe, os = "linux", ...overrides } = options;
   const ctx = createShellContext({
     shell,
-    platform: {
-      os,
-      windows,
-      partitions,
-      shell: { openExternal: async (url) => void record.external.push(url) },
-      fetch: async (input) => {
-        const answer = typeof probe === "function" ? probe(typeof input === "string" ? input : input.url) : probe;
-        if (answer instanceof Error) throw answer;
-        return new Response(null, { status: answer });
-      },
-    },
+    userDataDir,
+    platform,
     timers,
     warmWindowTtlMs: 900_000,
     disableWarmWindow: false,
@@ -352,5 +169,5 @@ export function fakeShell(options: FakeShellOptions) {
     statusGraceMs: 20,
     ...overrides,
   });
-  return { ctx, shell, windows, partitions, timers, timeline, record };
+  return { ctx, shell, platform, script, timers, timeline, record };
 }

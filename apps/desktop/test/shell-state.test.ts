@@ -6,7 +6,7 @@ import { performance } from "node:perf_hooks";
 import { describe, expect, it } from "vitest";
 import type { ChannelSender, PlatformPage } from "../src/platform/types";
 import { createShellState, developmentIconPath, safeOrigin } from "../src/shell-state";
-import { FakePartitions, FakeWindows } from "./shell-fakes";
+import { createFakePlatform } from "./fake-platform";
 
 const OPTIONS = { width: 1, height: 1, titleBar: { style: "framed" }, bridge: "app" } as const;
 const sender = (page: PlatformPage, isMainFrame = true): ChannelSender => ({ page, frame: { url: "", isMainFrame } });
@@ -14,7 +14,7 @@ const sender = (page: PlatformPage, isMainFrame = true): ChannelSender => ({ pag
 const ICON = { packaged: true, os: "linux" as const, applicationFolder: "/", join: path.join, fileExists: () => false };
 
 async function shellWithWindows() {
-  const windows = new FakeWindows(new FakePartitions("/data"));
+  const { windows } = createFakePlatform();
   const shell = createShellState({ windows, icon: ICON });
   const main = await windows.create(OPTIONS);
   const setup = await windows.create({ ...OPTIONS, bridge: "setup" });
@@ -24,7 +24,7 @@ async function shellWithWindows() {
 
 describe("the shell state", () => {
   it("marks go to the main process's timeline, first occurrence only", () => {
-    const shell = createShellState({ windows: new FakeWindows(new FakePartitions("/d")), icon: ICON });
+    const shell = createShellState({ windows: createFakePlatform().windows, icon: ICON });
     const name = `vk:main:test-${process.pid}`;
     shell.markOnce(name);
     const first = performance.getEntriesByName(name, "mark")[0]?.startTime;

@@ -1,13 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { createVetoable } from "../src/platform/events";
-import type { ChannelSender, NavigationRequest } from "../src/platform/types";
+import type { ChannelSender } from "../src/platform/types";
 import {
   installPopupRules,
   oauthPopupWindowOptions,
   shouldOpenInAppPopup,
   windowChannelHandlers,
 } from "../src/window-open";
-import { FakePartitions, FakeWindows, type FakeWindow } from "./shell-fakes";
+import { createFakePlatform, type FakeWindow } from "./fake-platform";
 
 const APP = "https://chat.example.com";
 
@@ -41,35 +40,34 @@ describe("which window-open requests become in-app popups", () => {
   });
 });
 
-function navigation(url: string, isMainFrame = true): NavigationRequest {
-  return Object.assign(createVetoable(), { url, isMainFrame, isPageInitiated: false });
-}
-
 async function appWithPopups(appOrigin: string | undefined, partition: string | undefined) {
-  const windows = new FakeWindows(new FakePartitions("/data"));
-  const app = await windows.create({ width: 1, height: 1, titleBar: { style: "frameless" }, bridge: "app" });
-  const external: string[] = [];
-  installPopupRules(app, { appOrigin, partition, openExternal: async (url) => void external.push(url) });
-  const openPopup = async (frameName: string): Promise<FakeWindow> => {
-    const popup = await windows.create(oauthPopupWindowOptions(partition));
-    app.page.emit("popup-created", { window: popup, url: "https://p.test/", frameName });
+  const platform = createFakePlatform();
+  const app = await platform.windows.create({
+    width: 1,
+    height: 1,
+    titleBar: { style: "frameless" },
+    bridge: "app",
+    ...(partition === undefined ? {} : { partition }),
+  });
+  installPopupRules(app, { appOrigin, partition, openExternal: (url) => platform.shell.openExternal(url) });
+  const openPopup = async (url: string, frameName: string): Promise<FakeWindow> => {
+    const popup = await app.page.openWindow(url, frameName);
+    if (popup === undefined) throw new Error("the popup was refused");
     return popup;
   };
-  return { app, external, openPopup, windows };
+  return { app, platform, openPopup };
 }
 
 describe("the app window's popup rules", () => {
-  it("allows a popup in the app window's partition without a bridge, and sends other links to the browser", async () => {
-    const { app, external } = await appWithPopups(APP, "persist:velkor-0123");
-    const decide = (url: string, frameName: string) => app.page.openHandler!({ url, frameName, features: "" });
-    expect(decide(`${APP}/connect`, "x")).toEqual({
-      action: "allow",
-      options: expect.objectContaining({ bridge: "none", partition: "persist:velkor-0123", width: 560, height: 720 }),
-    });
-    expect(decide("https://docs.other.test/guide", "")).toEqual({ action: "deny" });
-    expect(decide("mailto:someone@example.com", "")).toEqual({ action: "deny" });
-    await Promise.resolve();
-    expect(external).toEqual(["https://docs.other.test/guide"]);
+  it("opens a popup in the app window's partition without a bridge, and sends other links to the browser", async () => {
+    const { app, platform, openPopup } = await appWithPopups(APP, "persist:velkor-0123");
+    const popup = await openPopup(`${APP}/connect`, "x");
+    expect(popup.options).toMatchObject({ bridge: "none", partition: "persist:velkor-0123", width: 560, height: 720 });
+    expect(popup.page.partition).toBe(app.page.partition);
+    expect(popup.page.bridge).toBeUndefined();
+    expect(await app.page.openWindow("https://docs.other.test/guide", "")).toBeUndefined();
+    expect(await app.page.openWindow("mailto:someone@example.com", "velkor-model-oauth")).toBeUndefined();
+    expect(platform.openedExternally).toEqual(["https://docs.other.test/guide"]);
   });
 
   it("a popup without the app's partition uses the default one", () => {
@@ -78,13 +76,14 @@ describe("the app window's popup rules", () => {
 
   it("captures a redirect to a loopback callback, hands exactly code and state to the app and closes the popup", async () => {
     const { app, openPopup } = await appWithPopups(APP, undefined);
-    const popup = await openPopup("velkor-model-oauth");
-    const passing = navigation("https://accounts.provider.test/consent");
-    popup.page.emit("will-navigate", passing);
-    const callback = navigation("http://127.0.0.1:53682/callback?code=abc&state=xyz&scope=all");
-    popup.page.emit("will-redirect", callback);
-    expect([passing.defaultPrevented, callback.defaultPrevented]).toEqual([false, true]);
-    expect(app.page.sent).toEqual([{ channel: "desktop.oauth.callback", payload: { code: "abc", state: "xyz" } }]);
+    const popup = await openPopup("https://accounts.provider.test/auth", "velkor-model-oauth");
+    const received: unknown[] = [];
+    (app.page.bridge as { oauth: { onCallback(listener: (value: unknown) => void): () => void } }).oauth.onCallback(
+      (value) => received.push(value),
+    );
+    expect(popup.page.navigate("https://accounts.provider.test/consent")).toBe(true);
+    expect(popup.page.redirect("http://127.0.0.1:53682/callback?code=abc&state=xyz&scope=all")).toBe(false);
+    expect(received).toEqual([{ code: "abc", state: "xyz" }]);
     expect(popup.isDestroyed()).toBe(true);
   });
 
@@ -95,42 +94,40 @@ describe("the app window's popup rules", () => {
     ["a loopback page without a code", "velkor-model-oauth", "http://127.0.0.1:53682/cb?state=1", true],
   ])("leaves %s alone", async (_name, frameName, url, isMainFrame) => {
     const { app, openPopup } = await appWithPopups("http://127.0.0.1:45173", undefined);
-    const popup = await openPopup(frameName);
-    const request = navigation(url, isMainFrame);
-    popup.page.emit("will-navigate", request);
-    expect([request.defaultPrevented, app.page.sent.length, popup.isDestroyed()]).toEqual([false, 0, false]);
+    const popup = await openPopup("https://accounts.provider.test/auth", frameName);
+    expect(popup.page.redirect(url, isMainFrame)).toBe(true);
+    expect([app.page.sent.length, popup.isDestroyed()]).toEqual([0, false]);
   });
 
   it("a callback for an app window that has gone is dropped and the popup still closes", async () => {
     const { app, openPopup } = await appWithPopups(APP, undefined);
-    const popup = await openPopup("velkor-mcp-oauth");
+    const popup = await openPopup("https://accounts.provider.test/auth", "velkor-mcp-oauth");
     app.destroy();
-    popup.page.emit("will-redirect", navigation("http://localhost:8976/cb?code=abc"));
+    expect(popup.page.navigate("http://localhost:8976/cb?code=abc")).toBe(false);
     expect([app.page.sent.length, popup.isDestroyed()]).toEqual([0, true]);
   });
 });
 
 describe("the window request channels", () => {
   async function setup() {
-    const windows = new FakeWindows(new FakePartitions("/data"));
+    const { windows } = createFakePlatform();
     const win = await windows.create({ width: 1, height: 1, titleBar: { style: "frameless" }, bridge: "app" });
     const handlers = windowChannelHandlers((sender) => windows.fromPage(sender.page), "linux");
     const from: ChannelSender = { page: win.page, frame: { url: "", isMainFrame: false } };
     return { win, handlers, from, windows };
   }
 
-  it.each([
-    ["a normal window is maximised", { maximized: false, fullScreen: false }, { maximized: true, fullScreen: false }],
-    ["a maximised window is restored", { maximized: true, fullScreen: false }, { maximized: false, fullScreen: false }],
+  it.each<[string, (win: FakeWindow) => void, object]>([
+    ["a normal window is maximised", () => undefined, { maximized: true, fullScreen: false }],
+    ["a maximised window is restored", (win) => win.maximize(), { maximized: false, fullScreen: false }],
     [
       "a full-screen window leaves full screen only",
-      { maximized: false, fullScreen: true },
+      (win) => win.setFullScreen(true),
       { maximized: false, fullScreen: false },
     ],
   ])("toggleMaximize: %s", async (_name, before, after) => {
     const { win, handlers, from } = await setup();
-    win.maximized = before.maximized;
-    win.fullScreen = before.fullScreen;
+    before(win);
     handlers["desktop.window.toggleMaximize"](from);
     expect(handlers["desktop.window.state"](from)).toEqual({ minimized: false, ...after });
   });
