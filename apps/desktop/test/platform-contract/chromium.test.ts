@@ -41,6 +41,18 @@ export async function startChromiumPlatform(appData: string): Promise<ChromiumPl
   });
 }
 
+/** The message box window showing a button of that label, once it is there. */
+async function messageBoxWith(platform: ChromiumPlatform, label: string): Promise<Page> {
+  const context = await platform.browserContextOf();
+  for (;;) {
+    for (const candidate of context.pages()) {
+      const button = candidate.getByRole("button", { name: label, exact: true });
+      if ((await button.count().catch(() => 0)) > 0) return candidate;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 function chromiumDriver(platform: ChromiumPlatform): ContractDriver {
   const playwright = (page: PlatformPage): Page => {
     const found = platform.playwrightPageOf(page);
@@ -82,14 +94,8 @@ function chromiumDriver(platform: ChromiumPlatform): ContractDriver {
       await Promise.race([adopted, target.then((popup) => popup.waitForEvent("close"))]);
     },
     async clickMessageBoxButton(label) {
-      const context = await platform.browserContextOf();
-      for (;;) {
-        for (const candidate of context.pages()) {
-          const button = candidate.getByRole("button", { name: label, exact: true });
-          if ((await button.count().catch(() => 0)) > 0) return button.click();
-        }
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      const box = await messageBoxWith(platform, label);
+      await box.getByRole("button", { name: label, exact: true }).click();
     },
     async crash(page) {
       const session = await playwright(page).context().newCDPSession(playwright(page));
@@ -156,6 +162,21 @@ describe("system Chromium: what only this platform has to emulate", () => {
       ["notifications", false, `${server.app.origin}/frame`],
     ]);
     window.destroy();
+  });
+
+  it("answers a message box closed from its window as its cancel button", async () => {
+    const answer = chromiumPlatform.dialogs.showMessageBox({
+      kind: "question",
+      title: "Closing",
+      message: "Close me?",
+      buttons: ["Allow", "Cancel"],
+      cancelId: 1,
+    });
+    const box = await messageBoxWith(chromiumPlatform, "Cancel");
+    expect(await box.textContent("h1")).toBe("Close me?");
+    await box.close();
+    expect(await answer).toBe(1);
+    expect(chromiumPlatform.windows.all().some((window) => window.page.getURL() === box.url())).toBe(false);
   });
 
   it("leaves the page no handle on the layer's binding", async () => {
