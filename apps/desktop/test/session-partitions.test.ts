@@ -2,10 +2,14 @@ import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { type Browser, chromium } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   defaultSessionHasOriginData,
   legacyDefaultSessionFlag,
+  ORIGIN_DATA_SCRIPT,
   NODE_PARTITION_FILES,
   resolveSessionForTarget,
   sessionPartitionForServerUrl,
@@ -171,5 +175,45 @@ describe("the hidden storage probe window", () => {
     expect(probeWindow?.options.partition).toBeUndefined();
     expect(probeWindow?.isDestroyed()).toBe(true);
     expect(probeWindow?.page.loads).toEqual([SERVER]);
+  });
+});
+
+describe("the storage test in a real page", () => {
+  let browser: Browser;
+  let server: http.Server;
+  let origin: string;
+  beforeAll(async () => {
+    server = http.createServer((_req, res) => res.writeHead(200, { "content-type": "text/html" }).end("<p>root</p>"));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const executablePath = process.env.VELKOR_CHROMIUM?.trim() || "/usr/bin/chromium";
+    browser = await chromium.launch({ executablePath, headless: true, args: ["--disable-gpu", "--no-first-run"] });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  it.each([
+    ["nothing stored", "undefined", false],
+    ["an item in local storage", "localStorage.setItem('k', '1')", true],
+    ["an item in session storage", "sessionStorage.setItem('k', '1')", true],
+    [
+      "an IndexedDB database",
+      "new Promise((done) => { const open = indexedDB.open('app'); open.onsuccess = () => { open.result.close(); done(); }; })",
+      true,
+    ],
+    ["a named cache", "caches.open('assets')", true],
+  ])("%s", async (_name, arrange, expected) => {
+    // A fresh context is a fresh profile: nothing of one case leaks into the next.
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(origin);
+      await page.evaluate(arrange);
+      expect(await page.evaluate(ORIGIN_DATA_SCRIPT)).toBe(expected);
+    } finally {
+      await context.close();
+    }
   });
 });
