@@ -2,7 +2,7 @@
 // document request of its windows pauses at the browser's request interception, where navigation, redirect and
 // window-open vetoes are applied before anything is sent.
 import { rm } from "node:fs/promises";
-import type { APIResponse, BrowserContext, CDPSession, Page, Route } from "playwright-core";
+import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { createEmitter } from "../events";
 import type {
   ChannelHandler,
@@ -15,15 +15,17 @@ import type {
   PermissionCheck,
   PermissionRequest,
   PlatformPartition,
-  PlatformWindow,
   ProcessGoneReason,
   SchemeHandler,
   WindowOptions,
 } from "../types";
+import { browserPermissionNames } from "./browser-permissions";
 import { launchPartitionContext, type ChromiumLaunchSettings } from "./chromium-launch";
-import { ChromiumPage, withoutFragment, type FrameInfo } from "./chromium-page";
+import { ChromiumPage, type FrameInfo } from "./chromium-page";
 import { ChromiumWindow } from "./chromium-window";
 import type { PageMessage } from "./page-wire";
+import { fulfillRoute, requestOfRoute, sendThroughContext } from "./partition-network";
+import { parseSetCookie, safeHost } from "./set-cookie";
 
 export interface PartitionServices {
   launch: ChromiumLaunchSettings;
@@ -57,11 +59,6 @@ type PauseEvent = {
   frameId?: string;
   networkId?: string;
   redirectedRequestId?: string;
-};
-
-const PERMISSION_NAMES: Readonly<Record<string, string[]>> = {
-  notifications: ["notifications"],
-  "clipboard-sanitized-write": ["clipboard-write"],
 };
 
 export class ChromiumPartition implements PlatformPartition {
@@ -509,11 +506,7 @@ export class ChromiumPartition implements PlatformPartition {
       ...(message.permission === "media" ? { mediaTypes, ...(origin ? { securityOrigin: origin } : {}) } : {}),
     });
     if (origin === undefined) return false;
-    const names =
-      message.permission === "media"
-        ? mediaTypes.map((type) => (type === "audio" ? "microphone" : "camera"))
-        : (PERMISSION_NAMES[message.permission] ?? []);
-    for (const name of names) {
+    for (const name of browserPermissionNames(message.permission, mediaTypes)) {
       await rt.browserSession.send("Browser.setPermission", {
         permission: { name },
         setting: granted === true ? "granted" : "denied",
@@ -533,30 +526,12 @@ export class ChromiumPartition implements PlatformPartition {
   }
 
   private async onRoute(route: Route): Promise<void> {
-    const original = route.request();
-    const handler = this.schemeHandlers.get(new URL(original.url()).protocol);
+    const handler = this.schemeHandlers.get(new URL(route.request().url()).protocol);
     if (handler === undefined) return route.fallback();
-    const method = original.method();
-    const body = method === "GET" || method === "HEAD" ? null : original.postDataBuffer();
-    const request = new Request(original.url(), {
-      method,
-      headers: await original.allHeaders().then(withoutPseudoHeaders),
-      ...(body ? { body } : {}),
-    });
     try {
       // The browser follows redirects itself, so the document keeps its true address.
-      const response = await handler(request, (next) => this.sendOn(next, "manual"));
-      const headers: Record<string, string> = {};
-      response.headers.forEach((value, name) => {
-        if (name !== "set-cookie") headers[name] = value;
-      });
-      const cookies = response.headers.getSetCookie();
-      if (cookies.length > 0) headers["set-cookie"] = cookies.join("\n");
-      await route.fulfill({
-        status: response.status,
-        headers,
-        body: Buffer.from(await response.arrayBuffer()),
-      });
+      const response = await handler(await requestOfRoute(route), (next) => this.sendOn(next, "manual"));
+      await fulfillRoute(route, response);
     } catch (error) {
       this.services.reportError(error);
       await route.abort("failed").catch(() => undefined);
@@ -570,31 +545,10 @@ export class ChromiumPartition implements PlatformPartition {
   ): Promise<Response> {
     if (request.credentials === "omit") return fetch(request, { redirect });
     const { context } = await this.ready();
-    const method = request.method;
-    const data = method === "GET" || method === "HEAD" ? undefined : Buffer.from(await request.arrayBuffer());
-    const headers: Record<string, string> = {};
-    request.headers.forEach((value, name) => {
-      headers[name] = value;
-    });
-    const reply: Promise<APIResponse> = context.request.fetch(request.url, {
-      method,
-      headers,
-      ...(data ? { data } : {}),
-      maxRedirects: redirect === "follow" ? 20 : 0,
-      failOnStatusCode: false,
-      // Time limits belong to the caller's signal.
-      timeout: 0,
-    });
-    const answer = await abortable(reply, request.signal);
-    const status = answer.status();
-    if (redirect === "error" && status >= 300 && status < 400) throw new TypeError("fetch failed: redirect");
-    const responseHeaders = new Headers();
-    for (const header of answer.headersArray()) responseHeaders.append(header.name, header.value);
-    const setCookie = responseHeaders.getSetCookie();
+    const response = await sendThroughContext(context, request, redirect);
+    const setCookie = response.headers.getSetCookie();
     if (setCookie.length > 0) this.noteSetCookies(request.url, setCookie);
-    const nullBody = status === 204 || status === 205 || status === 304 || method === "HEAD";
-    const bytes = nullBody ? null : await answer.body();
-    return new Response(bytes, { status, statusText: answer.statusText(), headers: responseHeaders });
+    return response;
   }
 
   private async withAnySession<T>(use: (session: CDPSession) => Promise<T>): Promise<T> {
@@ -652,50 +606,6 @@ function navigationRequest(url: string, isMainFrame: boolean, isPageInitiated: b
   };
 }
 
-export function parseSetCookie(value: string, host: string): CookieChange | undefined {
-  const [pair, ...attributes] = value.split(";");
-  const name = pair?.split("=")[0]?.trim();
-  if (!name) return undefined;
-  let domain = host;
-  let path = "/";
-  let removed = false;
-  for (const attribute of attributes) {
-    const [key = "", ...rest] = attribute.split("=");
-    const attributeValue = rest.join("=").trim();
-    switch (key.trim().toLowerCase()) {
-      case "domain":
-        domain = attributeValue.replace(/^\./, "");
-        break;
-      case "path":
-        path = attributeValue || "/";
-        break;
-      case "max-age":
-        if (Number(attributeValue) <= 0) removed = true;
-        break;
-      case "expires": {
-        const time = Date.parse(attributeValue);
-        if (Number.isFinite(time) && time <= Date.now()) removed = true;
-        break;
-      }
-    }
-  }
-  return { cookie: { name, domain, path }, removed };
-}
-
-function withoutPseudoHeaders(headers: Record<string, string>): Record<string, string> {
-  return Object.fromEntries(Object.entries(headers).filter(([name]) => !name.startsWith(":")));
-}
-
-function abortable<T>(work: Promise<T>, signal: AbortSignal | null): Promise<T> {
-  if (signal === null) return work;
-  if (signal.aborted) return Promise.reject(signal.reason as Error);
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason as Error);
-    signal.addEventListener("abort", onAbort, { once: true });
-    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
-  });
-}
-
 function parseHexColor(text: string): { r: number; g: number; b: number; a: number } | undefined {
   const match = /^#([0-9a-f]{6})$/i.exec(text);
   if (!match?.[1]) return undefined;
@@ -711,14 +621,3 @@ function safeOrigin(url: string): string | undefined {
     return undefined;
   }
 }
-
-function safeHost(url: string): string {
-  try {
-    return new URL(url).hostname;
-  } catch {
-    return "";
-  }
-}
-
-export type { PlatformWindow };
-export { withoutFragment };
