@@ -35,7 +35,7 @@ describe("single-instance lock", () => {
   });
 
   it.each([
-    ["/short/user-data", "linux", "/short/user-data/SingletonSocket"],
+    ["/short/user-data", "linux", "/short/user-data/velkor-instance.sock"],
     [`/${"long-folder/".repeat(10)}user-data`, "linux", /^\/tmp\/velkor-[0-9a-f]{24}\.sock$/],
     ["C:\\Users\\me\\AppData\\Roaming\\Velkor", "win32", /^\\\\\.\\pipe\\velkor-[0-9a-f]{24}$/],
   ] as const)("places the lock of %s on %s", (userData, os, expected) => {

@@ -18,7 +18,9 @@ export function lockSocketPath(
 ): string {
   const digest = createHash("sha256").update(userData).digest("hex").slice(0, 24);
   if (os === "win32") return `\\\\.\\pipe\\velkor-${digest}`;
-  const inside = join(userData, "SingletonSocket");
+  // Not Chromium's own "SingletonSocket": the default partition's browser keeps its profile in this folder too
+  // and would replace the file with its own socket.
+  const inside = join(userData, "velkor-instance.sock");
   return inside.length < 100 ? inside : join(tmpdir, `velkor-${digest}.sock`);
 }
 
