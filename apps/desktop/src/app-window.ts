@@ -184,6 +184,8 @@ export function loadAppUrl(
     const stopFailureWatch = page.on("did-fail-load", (failure) => {
       if (failure.isMainFrame) settle(new Error(failure.description || LOAD_FAILED_MESSAGE));
     });
+    // A window closed while it loads may leave its load call unanswered; the open must still end.
+    const stopDestroyedWatch = page.on("destroyed", () => settle(new Error(LOAD_FAILED_MESSAGE)));
 
     function fail(error: unknown): void {
       stopRendererWatch();
@@ -194,6 +196,7 @@ export function loadAppUrl(
       if (settled) return;
       settled = true;
       stopFailureWatch();
+      stopDestroyedWatch();
       partition.onRequestCompleted(undefined);
       if (error !== undefined) return fail(error);
       if (status !== undefined && status >= 400) return fail(new OpenFailure(httpStatusMessage(status)));

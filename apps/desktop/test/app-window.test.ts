@@ -97,6 +97,15 @@ describe("judging an app window's load", () => {
     await expect(loaded).rejects.toThrow("Renderer stopped after load.");
   });
 
+  it("a window closed while its page loads ends the load", async () => {
+    const fake = await shellFor();
+    fake.script(undefined, { load: { kind: "never" } });
+    const { loaded, win } = await fake.ctx.createWindow(SERVER, undefined, false);
+    win.destroy();
+    await expect(loaded).rejects.toThrow("Page failed to load.");
+    expect(fake.shell.mainWindow).toBeUndefined();
+  });
+
   it("a direct launch of the hosted service takes whatever loads and reports a failure", async () => {
     const { outcome, record, win } = await open(
       { kind: "reject", error: new Error("ERR_INTERNET_DISCONNECTED") },
