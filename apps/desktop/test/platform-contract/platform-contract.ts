@@ -1,6 +1,9 @@
 // The behaviour every implementation of the platform port must show. A subject supplies the platform and a
 // driver that acts as the page or the person would; cases that need a real network stack run only where the
 // subject has one.
+import { mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type {
   NavigationRequest,
@@ -267,21 +270,25 @@ export function describePlatformContract(subject: ContractSubject): void {
       "serves a request from a scheme handler with its headers and passes the rest on",
       async () => {
         const partition = platform.partitions.fromName("persist:contract-served");
+        const shipped = path.join(await mkdtemp(path.join(tmpdir(), "velkor-shipped-")), "served.html");
+        await writeFile(shipped, "<main>served here</main><script>document.title = 'script ran'</script>");
         partition.handleScheme("http", async (request, sendOn) => {
           if (new URL(request.url).pathname === "/served") {
-            return new Response("<main>served here</main>", {
-              headers: { "content-type": "text/html", "x-served-by": "handler" },
+            return new Response(await readFile(shipped), {
+              headers: {
+                "content-type": "text/html",
+                "content-security-policy": "script-src 'none'",
+                "x-served-by": "handler",
+              },
             });
           }
           return sendOn(request);
         });
         const window = await openApp({ partition: "persist:contract-served" });
-        const headers: string[] = [];
-        window.page.partition.onRequestCompleted((request) => {
-          if (request.isMainFrameDocument) headers.push(`${request.statusCode} ${request.url}`);
-        });
         await window.page.loadURL(`${fx.app.origin}/served`);
         expect(await window.page.executeScript("document.querySelector('main').textContent")).toBe("served here");
+        // The served headers are the document's own: its policy keeps the inline script from running.
+        expect(await window.page.executeScript("document.title")).toBe("");
         const before = fx.app.hits.length;
         await window.page.loadURL(`${fx.app.origin}/passed`);
         expect(await window.page.executeScript("document.querySelector('main').textContent")).toBe("/passed");
