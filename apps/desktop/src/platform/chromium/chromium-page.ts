@@ -329,6 +329,8 @@ export class ChromiumPage implements PlatformPage {
 
   notePageInitiated(networkId: string): void {
     this.pageInitiated.add(networkId);
+    // Only the latest navigations can still be redirected; older ones are forgotten.
+    if (this.pageInitiated.size > 64) this.pageInitiated.delete(this.pageInitiated.values().next().value as string);
   }
 
   wasPageInitiated(networkId: string): boolean {

@@ -10,7 +10,6 @@ import type {
   Cookie,
   CookieChange,
   Listener,
-  NavigationRequest,
   PartitionFetchInit,
   PermissionCheck,
   PermissionRequest,
@@ -24,6 +23,7 @@ import { launchPartitionContext, type ChromiumLaunchSettings } from "./chromium-
 import { ChromiumPage, type FrameInfo } from "./chromium-page";
 import { ChromiumWindow } from "./chromium-window";
 import type { PageMessage } from "./page-wire";
+import { decideDocumentRequest, wake, type PauseEvent, type Runtime } from "./document-requests";
 import { fulfillRoute, requestOfRoute, sendThroughContext } from "./partition-network";
 import { parseSetCookie, safeHost } from "./set-cookie";
 
@@ -41,25 +41,6 @@ export interface PartitionServices {
   /** How long a new target may wait for the window-open request that explains it before it is refused. */
   popupDecisionTimeoutMs: number;
 }
-
-interface Runtime {
-  context: BrowserContext;
-  browserSession: CDPSession;
-  pages: Map<string, ChromiumPage>;
-  windows: Map<string, ChromiumWindow>;
-  /** Page targets seen but not yet ours: pending popups, or our own window still being attached. */
-  arriving: Map<string, Promise<ChromiumPage | undefined>>;
-  targetWaiters: Map<string, Array<() => void>>;
-  initialTargets: Set<string>;
-}
-
-type PauseEvent = {
-  requestId: string;
-  request: { url: string; urlFragment?: string; method: string };
-  frameId?: string;
-  networkId?: string;
-  redirectedRequestId?: string;
-};
 
 export class ChromiumPartition implements PlatformPartition {
   private runtime: Promise<Runtime> | undefined;
@@ -422,65 +403,8 @@ export class ChromiumPartition implements PlatformPartition {
     await rt.browserSession.send("Target.closeTarget", { targetId }).catch(() => undefined);
   }
 
-  /** The page and frame a paused document request belongs to; unknown targets wait a moment to be explained. */
-  private async ownerOf(rt: Runtime, frameId: string): Promise<{ page: ChromiumPage; frame: FrameInfo } | undefined> {
-    const lookup = () => {
-      const page = rt.pages.get(frameId);
-      if (page) return { page, frame: { url: page.getURL(), isMainFrame: true } };
-      for (const candidate of rt.pages.values()) {
-        const frame = candidate.frameInfo(frameId);
-        if (frame) return { page: candidate, frame };
-      }
-      return undefined;
-    };
-    const known = lookup();
-    if (known) return known;
-    if (!rt.arriving.has(frameId)) {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, this.services.popupDecisionTimeoutMs);
-        timer.unref();
-        const waiters = rt.targetWaiters.get(frameId) ?? [];
-        waiters.push(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-        rt.targetWaiters.set(frameId, waiters);
-      });
-    }
-    const arriving = rt.arriving.get(frameId);
-    if (arriving) await arriving;
-    return lookup();
-  }
-
-  private async onDocumentRequest(rt: Runtime, event: PauseEvent): Promise<void> {
-    const session = rt.browserSession;
-    const url = event.request.url + (event.request.urlFragment ?? "");
-    const plain = event.request.url;
-    const proceed = () => session.send("Fetch.continueRequest", { requestId: event.requestId });
-    const refuse = () => session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
-    if (event.frameId === undefined) return void (await proceed());
-    const owner = await this.ownerOf(rt, event.frameId);
-    if (owner === undefined) return void (await refuse());
-    const { page, frame } = owner;
-    let navigation: NavigationRequest | undefined;
-    if (event.redirectedRequestId !== undefined) {
-      navigation = navigationRequest(
-        url,
-        frame.isMainFrame,
-        event.networkId ? page.wasPageInitiated(event.networkId) : false,
-      );
-      page.events.emit("will-redirect", navigation);
-    } else if (frame.isMainFrame && !page.takeOwnLoad(plain)) {
-      if (event.networkId) page.notePageInitiated(event.networkId);
-      navigation = navigationRequest(url, true, true);
-      page.events.emit("will-navigate", navigation);
-    }
-    if (navigation?.defaultPrevented) {
-      page.noteVetoed(plain);
-      await refuse();
-    } else {
-      await proceed();
-    }
+  private onDocumentRequest(rt: Runtime, event: PauseEvent): Promise<void> {
+    return decideDocumentRequest(rt, event, this.services.popupDecisionTimeoutMs);
   }
 
   // ----- permissions -----------------------------------------------------------------------------------------------
@@ -582,28 +506,6 @@ export class ChromiumPartition implements PlatformPartition {
       });
     }
   }
-}
-
-function wake(rt: Runtime, id: string): void {
-  const waiters = rt.targetWaiters.get(id);
-  if (waiters === undefined) return;
-  rt.targetWaiters.delete(id);
-  for (const waiter of waiters) waiter();
-}
-
-function navigationRequest(url: string, isMainFrame: boolean, isPageInitiated: boolean): NavigationRequest {
-  let prevented = false;
-  return {
-    url,
-    isMainFrame,
-    isPageInitiated,
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
 }
 
 function parseHexColor(text: string): { r: number; g: number; b: number; a: number } | undefined {
