@@ -1,5 +1,6 @@
-// Further builds of the desktop workspace: the page script and preloads that carry the page bridges, and the
-// platform benchmark. A plain list; add entries, keep it flat.
+// Further builds of the desktop workspace: the page script and preloads that carry the page bridges, the Electron
+// platform as a bundle of its own (loaded only inside Electron), and the platform benchmark. A plain list; add
+// entries, keep it flat.
 export default ({ nodeBuildOptions }) => [
   {
     entryPoints: ["pages/bridges/chromium-page-script.ts"],
@@ -27,6 +28,10 @@ export default ({ nodeBuildOptions }) => [
     target: "node20",
     external: ["electron"],
   },
+  nodeBuildOptions({
+    entryPoints: ["src/platform/electron/electron-entry.ts"],
+    outfile: "dist/electron-platform.mjs",
+  }),
   nodeBuildOptions({
     entryPoints: ["bench/chromium-start.ts"],
     outfile: "dist/bench/chromium-start.mjs",
