@@ -62,6 +62,13 @@ function chromiumDriver(platform: ChromiumPlatform): ContractDriver {
   return {
     callBridge: (page, member, arg) =>
       page.executeScript(`globalThis.velkorDesktop.${member}(${arg === undefined ? "" : JSON.stringify(arg)})`),
+    async listenInPage(page, member) {
+      const slot = `__contractHeard${Math.random().toString(36).slice(2)}`;
+      await page.executeScript(
+        `void (globalThis.${slot} = [], globalThis.velkorDesktop.${member}((...args) => globalThis.${slot}.push(args)))`,
+      );
+      return async () => (await page.executeScript(`globalThis.${slot}`)) as unknown[][];
+    },
     bridgesIn: async (page, where) => {
       const scope = where === "main" ? "globalThis" : "document.querySelector('iframe').contentWindow";
       return (await page.executeScript(

@@ -18,6 +18,19 @@ function fakeDriver(platform: FakePlatform): ContractDriver {
       const call = owner[path[path.length - 1]!] as (value?: unknown) => Promise<unknown>;
       return arg === undefined ? call() : call(arg);
     },
+    async listenInPage(page, member) {
+      const heard: unknown[][] = [];
+      const bridge = fake(page).bridge;
+      if (bridge === undefined) throw new Error("velkorDesktop is not defined");
+      const path = member.split(".");
+      const owner = path
+        .slice(0, -1)
+        .reduce<Record<string, unknown>>((at, key) => at[key] as Record<string, unknown>, bridge);
+      (owner[path[path.length - 1]!] as (listener: (...args: unknown[]) => void) => void)((...args) =>
+        heard.push(args),
+      );
+      return async () => heard;
+    },
     bridgesIn: async (page, where) => {
       const name = fake(page).bridgeName;
       return where === "main" && name ? [name] : [];

@@ -17,6 +17,8 @@ import { closedOrigin, startFixtures, type Fixtures } from "./fixture-server";
 export interface ContractDriver {
   /** Calls a bridge member in the page's main frame, as the page's own script would. */
   callBridge(page: PlatformPage, member: string, arg?: unknown): Promise<unknown>;
+  /** Subscribes in the page through a bridge member; what the page's listener has received so far. */
+  listenInPage(page: PlatformPage, member: string): Promise<() => Promise<unknown[][]>>;
   /** Which bridges the main frame (or its first iframe) can see. */
   bridgesIn(page: PlatformPage, where: "main" | "iframe"): Promise<string[]>;
   pageNavigates(page: PlatformPage, url: string): Promise<void>;
@@ -136,14 +138,38 @@ export function describePlatformContract(subject: ContractSubject): void {
       stop();
     });
 
-    it("rejects a bridge call with the handler's own message and delivers events as the payload alone", async () => {
+    it("rejects a bridge call with the handler's own message, and refuses a second handler", async () => {
       const window = await openApp();
       const stop = platform.channels.handle("desktop.oauth.open", () => {
         throw new Error("Invalid sign-in request.");
       });
+      expect(() => platform.channels.handle("desktop.oauth.open", () => undefined)).toThrow("second handler");
       await window.page.loadURL(`${fx.app.origin}/app`);
       await expect(driver.callBridge(window.page, "oauth.open", "x")).rejects.toThrow("Invalid sign-in request.");
       stop();
+    });
+
+    it("delivers an event to the page's listeners as the payload alone", async () => {
+      const window = await openApp();
+      await window.page.loadURL(`${fx.app.origin}/app`);
+      const received = await driver.listenInPage(window.page, "oauth.onCallback");
+      window.page.send("desktop.oauth.callback", { code: "abc", state: "xyz" });
+      window.page.send("desktop.computer.configure");
+      expect(await received()).toEqual([[{ code: "abc", state: "xyz" }]]);
+    });
+
+    it("lets before-quit refuse a quit, and announces each new partition once", async () => {
+      const window = await openApp();
+      const stop = platform.app.on("before-quit", (event) => event.preventDefault());
+      platform.app.quit();
+      stop();
+      expect(window.isDestroyed()).toBe(false);
+      const created: Array<string | undefined> = [];
+      const stopNotices = platform.app.onPartitionCreated((partition) => created.push(partition.name));
+      platform.partitions.fromName("persist:contract-announced");
+      platform.partitions.fromName("persist:contract-announced");
+      stopNotices();
+      expect(created).toEqual(["persist:contract-announced"]);
     });
 
     it.skipIf(!subject.network)(
