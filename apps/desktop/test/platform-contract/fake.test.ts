@@ -7,28 +7,24 @@ function fakeDriver(platform: FakePlatform): ContractDriver {
     if (!(page instanceof FakePage)) throw new Error("Not a fake page.");
     return page;
   };
+  // A bridge member as the page's own script reaches it.
+  const bridgeMember = (page: unknown, member: string) => {
+    const bridge = fake(page).bridge;
+    if (bridge === undefined) throw new Error("velkorDesktop is not defined");
+    const path = member.split(".");
+    const owner = path
+      .slice(0, -1)
+      .reduce<Record<string, unknown>>((at, key) => at[key] as Record<string, unknown>, bridge);
+    return owner[path[path.length - 1]!] as (...args: unknown[]) => unknown;
+  };
   return {
     async callBridge(page, member, arg) {
-      const bridge = fake(page).bridge;
-      if (bridge === undefined) throw new Error("velkorDesktop is not defined");
-      const path = member.split(".");
-      const owner = path
-        .slice(0, -1)
-        .reduce<Record<string, unknown>>((at, key) => at[key] as Record<string, unknown>, bridge);
-      const call = owner[path[path.length - 1]!] as (value?: unknown) => Promise<unknown>;
+      const call = bridgeMember(page, member);
       return arg === undefined ? call() : call(arg);
     },
     async listenInPage(page, member) {
       const heard: unknown[][] = [];
-      const bridge = fake(page).bridge;
-      if (bridge === undefined) throw new Error("velkorDesktop is not defined");
-      const path = member.split(".");
-      const owner = path
-        .slice(0, -1)
-        .reduce<Record<string, unknown>>((at, key) => at[key] as Record<string, unknown>, bridge);
-      (owner[path[path.length - 1]!] as (listener: (...args: unknown[]) => void) => void)((...args) =>
-        heard.push(args),
-      );
+      bridgeMember(page, member)((...args: unknown[]) => heard.push(args));
       return async () => heard;
     },
     bridgesIn: async (page, where) => {
