@@ -188,6 +188,7 @@ export function startDesktop(inputs: DesktopInputs): DesktopRun {
   let localStack: LocalStackController | undefined;
   let setupWindows: SetupWindows | undefined;
   let cancelBrowserAuth: (() => void) | undefined;
+  let launchStartToFollow = false;
 
   const launched = (async () => {
     // Owner-only, like every file the application keeps in it; the lock lives there too.
@@ -504,7 +505,19 @@ export function startDesktop(inputs: DesktopInputs): DesktopRun {
       openExternal: (url) => platform.shell.openExternal(url),
       report: (error) => reportDesktopError(error, "desktop.startup"),
     });
-    registerSetupChannels(door, rules.fromSetupWindow, setupHandlers);
+    registerSetupChannels(door, rules.fromSetupWindow, {
+      ...setupHandlers,
+      stackState() {
+        const state = setupHandlers.stackState();
+        // A launch's start may be over before the page attaches to it: once the page listens, it hears the
+        // outcome again and finishes the follow as if it had watched all along.
+        if (launchStartToFollow) {
+          launchStartToFollow = false;
+          setImmediate(() => windows.sendStackState(stack.state()));
+        }
+        return state;
+      },
+    });
 
     const persistHostChoice = createHostChoicePersister({
       localWebUrl: () => stack.webUrl(),
@@ -569,6 +582,7 @@ export function startDesktop(inputs: DesktopInputs): DesktopRun {
         return;
       }
       // The setup page follows this start and saves once the stack answers.
+      launchStartToFollow = true;
       stack.start().catch((error: unknown) => reportDesktopError(error, "desktop.startup"));
       await windows.showSetupWindow();
       return;
