@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromiumExecutable } from "../../src/platform/chromium/chromium-launch";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/chromium-platform";
+import type { ChromiumWindow } from "../../src/platform/chromium/chromium-window";
 import type { PlatformPage, PopupCreated } from "../../src/platform/types";
 import { startFixtures, type Fixtures } from "./fixture-server";
 import { describePlatformContract, type ContractDriver } from "./platform-contract";
@@ -184,6 +185,29 @@ describe("system Chromium: what only this platform has to emulate", () => {
     await box.close();
     expect(await answer).toBe(1);
     expect(chromiumPlatform.windows.all().some((window) => window.page.getURL() === box.url())).toBe(false);
+  });
+
+  it("keeps a hidden window's browser window minimised, out of the way, and brings it back as it was", async () => {
+    const window = (await chromiumPlatform.windows.create({
+      width: 600,
+      height: 400,
+      titleBar: { style: "framed" },
+      bridge: "none",
+    })) as ChromiumWindow;
+    const session = await chromiumPlatform
+      .playwrightPageOf(window.page)!
+      .context()
+      .newCDPSession(chromiumPlatform.playwrightPageOf(window.page)!);
+    const browserState = async () => {
+      await window.settled();
+      return (await session.send("Browser.getWindowForTarget")).bounds.windowState;
+    };
+    window.maximize();
+    window.hide();
+    expect([await browserState(), window.isMinimized(), window.isMaximized()]).toEqual(["minimized", false, true]);
+    window.show();
+    expect(await browserState()).toBe("maximized");
+    window.destroy();
   });
 
   it("leaves the page no handle on the layer's binding", async () => {

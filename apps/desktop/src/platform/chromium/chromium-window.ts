@@ -1,5 +1,6 @@
 // A real browser window around one page target. Chromium cannot hide a window, so "hidden" is state the layer
-// keeps; minimised, maximised and full screen are the browser window's own states.
+// keeps and the browser window is minimised meanwhile, out of the person's way; minimised, maximised and full
+// screen are otherwise the browser window's own states.
 import type { CDPSession } from "playwright-core";
 import { createEmitter, createVetoable } from "../events";
 import type { PlatformWindow, WindowEvents } from "../types";
@@ -26,6 +27,8 @@ export class ChromiumWindow implements PlatformWindow {
   private resting: "normal" | "maximized" = "normal";
   private windowId: number | undefined;
   private stateChange: Promise<void> = Promise.resolve();
+  /** The state the browser window was last put in. */
+  private applied: BrowserWindowState = "normal";
   private shownOnce = false;
 
   constructor(
@@ -34,6 +37,7 @@ export class ChromiumWindow implements PlatformWindow {
     private readonly services: WindowServices,
   ) {
     this.visible = shown;
+    if (!shown) this.sync();
     page.on("did-finish-load", () => {
       if (this.shownOnce || this.page.getURL() === "about:blank") return;
       this.shownOnce = true;
@@ -51,12 +55,15 @@ export class ChromiumWindow implements PlatformWindow {
       return;
     }
     this.visible = true;
+    this.sync();
     this.focus();
     this.events.emit("show", undefined);
   }
 
   hide(): void {
-    if (!this.destroyed) this.visible = false;
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    this.sync();
   }
 
   focus(): void {
@@ -145,9 +152,20 @@ export class ChromiumWindow implements PlatformWindow {
   // The state is answered at once, as the port promises, and the browser window follows in order.
   private setState(next: BrowserWindowState): void {
     if (this.destroyed || next === this.state) return;
-    const previous = this.state;
     this.state = next;
-    this.stateChange = this.stateChange.then(() => this.applyState(previous, next)).catch(this.services.reportError);
+    this.sync();
+  }
+
+  private sync(): void {
+    this.stateChange = this.stateChange
+      .then(() => {
+        const next = this.visible ? this.state : "minimized";
+        if (next === this.applied) return;
+        const previous = this.applied;
+        this.applied = next;
+        return this.applyState(previous, next);
+      })
+      .catch(this.services.reportError);
   }
 
   private async applyState(previous: BrowserWindowState, next: BrowserWindowState): Promise<void> {
