@@ -8,6 +8,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { startDevService, type DevService } from "@velkor/dev-service/dev-service";
+import { createFakeDockerHome, FAKE_DOCKER_BIN, stopFakeStack } from "@velkor/fake-docker/fake-docker-home";
+import { allocateLoopbackPort } from "../../src/stack-files";
 import { startDesktop, type DesktopRun } from "../../src/desktop-shell";
 import { findChromiumExecutable } from "../../src/platform/chromium/chromium-launch";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/chromium-platform";
@@ -153,4 +155,27 @@ export async function signInThroughPage(page: Page, name = "Ada"): Promise<void>
   await page.fill("#email", name);
   await page.click("form[action='/api/auth/sign-in'] button[type=submit]");
   await page.waitForSelector("[data-testid=shell-root]");
+}
+
+/** A Docker stand-in with its own folder, and the environment that points the application at it. */
+export async function fakeDocker(
+  use: Pick<ReturnType<typeof testResources>, "defer">,
+  config: Parameters<typeof createFakeDockerHome>[1] = {},
+) {
+  const home = await mkdtemp(path.join(tmpdir(), "velkor-docker-"));
+  createFakeDockerHome(home, config);
+  use.defer(async () => {
+    await stopFakeStack(home);
+    await removeFolder(home);
+  });
+  const localUrl = `http://127.0.0.1:${await allocateLoopbackPort()}`;
+  return {
+    localUrl,
+    env: {
+      VELKOR_DOCKER_BINARY: FAKE_DOCKER_BIN,
+      DOCKER_CONFIG: home,
+      VELKOR_LOCAL_WEB_URL: localUrl,
+      VELKOR_IMAGE_TAG: "2026.12.1",
+    },
+  };
 }

@@ -3,10 +3,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { createFakeDockerHome, FAKE_DOCKER_BIN, stopFakeStack } from "@velkor/fake-docker/fake-docker-home";
 import { CHANGE_SERVER_ID } from "../../src/menu";
-import { allocateLoopbackPort } from "../../src/stack-files";
-import { eventually, removeFolder, testResources, type DesktopUnderTest } from "./desktop-harness";
+import { eventually, fakeDocker, removeFolder, testResources, type DesktopUnderTest } from "./desktop-harness";
 
 const use = testResources(afterEach);
 
@@ -28,26 +26,6 @@ const statusOf = (page: Page) => page.textContent("#status");
 
 async function savedSetup(app: DesktopUnderTest): Promise<unknown> {
   return JSON.parse(await readFile(path.join(app.userDataDir, "setup.json"), "utf8"));
-}
-
-/** A Docker stand-in with its own folder, and the environment that points the application at it. */
-async function fakeDocker(config: Parameters<typeof createFakeDockerHome>[1] = {}) {
-  const home = await mkdtemp(path.join(tmpdir(), "velkor-docker-"));
-  createFakeDockerHome(home, config);
-  use.defer(async () => {
-    await stopFakeStack(home);
-    await removeFolder(home);
-  });
-  const localUrl = `http://127.0.0.1:${await allocateLoopbackPort()}`;
-  return {
-    localUrl,
-    env: {
-      VELKOR_DOCKER_BINARY: FAKE_DOCKER_BIN,
-      DOCKER_CONFIG: home,
-      VELKOR_LOCAL_WEB_URL: localUrl,
-      VELKOR_IMAGE_TAG: "2026.12.1",
-    },
-  };
 }
 
 describe("the setup window for an existing instance", () => {
@@ -136,7 +114,7 @@ describe("the setup window for an existing instance", () => {
 
 describe("the setup window for this computer", () => {
   it("goes through the phases with progress to ready, then saves and opens by itself", async () => {
-    const docker = await fakeDocker({ scenario: "slow-pull", pullLineDelayMs: 5 });
+    const docker = await fakeDocker(use, { scenario: "slow-pull", pullLineDelayMs: 5 });
     const app = await use.desktop({ env: { ...FORCE_SETUP, VELKOR_ENABLE_LOCAL_STACK: "1", ...docker.env } });
     const page = await setupPage(app);
     expect(await page.isChecked("#mode-new")).toBe(true);
@@ -185,7 +163,7 @@ describe("the setup window for this computer", () => {
   });
 
   it("after a relaunch with the saved stack down, follows its start and opens when it is ready", async () => {
-    const docker = await fakeDocker();
+    const docker = await fakeDocker(use);
     const appData = await mkdtemp(path.join(tmpdir(), "velkor-e2e-"));
     use.defer(() => removeFolder(appData));
     await mkdir(path.join(appData, "Velkor"), { recursive: true, mode: 0o700 });
