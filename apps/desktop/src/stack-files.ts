@@ -105,10 +105,14 @@ function isGeneratedSecret(name: string): boolean {
 export function renderStackEnv(template: string, randomHex: RandomHex): string {
   const lines: string[] = [];
   for (const line of template.split("\n")) {
-    const equals = line.indexOf("=");
-    const name = equals < 0 ? "" : line.slice(0, equals);
-    if (equals === line.length - 1 && isGeneratedSecret(name)) lines.push(`${name}=${secretValue(name, randomHex)}`);
-    else if (LAUNCH_SUPPLIED.includes(name)) continue;
+    // A template checked out with Windows line ends still asks for its secrets: "NAME=\r" is an empty line too.
+    const ending = line.endsWith("\r") ? "\r" : "";
+    const content = line.slice(0, line.length - ending.length);
+    const equals = content.indexOf("=");
+    const name = equals < 0 ? "" : content.slice(0, equals);
+    if (equals === content.length - 1 && isGeneratedSecret(name)) {
+      lines.push(`${name}=${secretValue(name, randomHex)}${ending}`);
+    } else if (LAUNCH_SUPPLIED.includes(name)) continue;
     else lines.push(line);
   }
   return lines.join("\n");

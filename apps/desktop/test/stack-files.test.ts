@@ -116,6 +116,13 @@ describe("a new environment file", () => {
     expect(lines.slice(3)).toEqual(["ENCRYPTION_KEY=kept-as-is", "SCREEN_PROXY_SECRET =", "OTHER=1", ""]);
   });
 
+  it("a template with Windows line ends gets its secrets too, and keeps its line ends", () => {
+    const template = ["BETTER_AUTH_SECRET=", "POSTGRES_PASSWORD=", "VELKOR_IMAGE_TAG=", "OTHER=1", ""].join("\r\n");
+    expect(renderStackEnv(template, counterHex())).toBe(
+      `BETTER_AUTH_SECRET=${"1".repeat(64)}\r\nPOSTGRES_PASSWORD=${"2".repeat(32)}\r\nOTHER=1\r\n`,
+    );
+  });
+
   it("the shipped template names every generated secret", () => {
     const template = readFileSync(new URL("../../../infra/compose/.env.images.example", import.meta.url), "utf8");
     const values = parseEnvAssignments(renderStackEnv(template, counterHex()));
