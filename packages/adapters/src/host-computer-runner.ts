@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import { homedir } from "node:os";
 import { resolve } from "node:path";
+import { decodeStandardBase64 } from "@velkor/core/standard-base64";
 import { DesktopSandboxProvider, type ComputerRef } from "./desktop-sandbox";
 import { fileTooLarge } from "./desktop-sandbox-paths";
 import {
@@ -91,13 +92,10 @@ interface OperationContext {
   signal: AbortSignal;
 }
 
-// Standard alphabet with its padding and nothing else: a lenient decoder would skip stray characters and write
-// other bytes than the service sent.
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
 function decodeBase64(text: string): Buffer {
-  if (!BASE64.test(text)) throw new Error("file content is not Base64");
-  return Buffer.from(text, "base64");
+  const bytes = decodeStandardBase64(text);
+  if (bytes === undefined) throw new Error("file content is not Base64");
+  return bytes;
 }
 
 function computerKey(botId: string): string {

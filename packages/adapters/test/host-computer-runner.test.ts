@@ -327,6 +327,17 @@ describe("host computer runner", () => {
     expect(exported.frames.at(-1)).toEqual({ done: true });
   });
 
+  it("writes a file as large as a request may carry, byte for byte", async () => {
+    make();
+    await provision("bot-a");
+    const bytes = Buffer.alloc(9 * 1024 * 1024 - 3, 0x5a);
+    const content = bytes.toString("base64");
+    const written = await request({ botId: "bot-a", method: "writeFile", file: { path: "large.bin", content } });
+    expect(written.frames).toEqual([{ value: null }, { done: true }]);
+    const onDisk = await fs.readFile(join(root, "desktop-computers", key("bot-a"), "large.bin"));
+    expect(onDisk.equals(bytes)).toBe(true);
+  });
+
   it("workspace directories: ensure, list and a refused name that still removes the others", async () => {
     make();
     await provision("bot-a");
