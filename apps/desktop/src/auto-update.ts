@@ -1,5 +1,6 @@
 // Keeps the application's update state and drives the platform's update framework: the framework's events and
 // errors become one UpdateState with a few phases and fixed messages, and no failure ever reaches a caller.
+import type { MessageBoxOptions } from "./platform/types";
 
 export type UpdatePhase = "unsupported" | "idle" | "checking" | "available" | "downloading" | "ready" | "error";
 
@@ -536,17 +537,8 @@ export function scheduleBackgroundChecks(
   return true;
 }
 
-export interface UpdateMessageBoxOptions {
-  kind: "info" | "warning";
-  title: string;
-  message: string;
-  detail?: string;
-  buttons: string[];
-  defaultId?: number;
-  cancelId?: number;
-  /** Windows: plain buttons, never command links. */
-  noLink?: boolean;
-}
+/** The platform's message box, of the two kinds the update dialogs show. */
+export type UpdateMessageBoxOptions = MessageBoxOptions & { kind: "info" | "warning" };
 
 export interface MenuUpdateCheckOptions<Window> {
   controller: DesktopUpdateController;
