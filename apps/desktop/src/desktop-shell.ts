@@ -326,6 +326,7 @@ export function startDesktop(inputs: DesktopInputs): DesktopRun {
       platform: {
         crashReporter: platform.crashReporter,
         onProcessGone: (listener) => {
+          app.onRenderProcessGone((gone) => listener({ kind: "renderer", reason: gone.reason }));
           app.onChildProcessGone((gone) => listener({ kind: "child", reason: gone.reason }));
         },
       },

@@ -1,0 +1,327 @@
+// The shell wired as main.ts wires it, over the in-memory platform: what the launch shows, activation, a second
+// start, the last window closing and quitting. Files, the host computer server and the local stack are real.
+import { EventEmitter } from "node:events";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { APP_DOCUMENT_STATE_SCRIPT } from "../src/app-document-state";
+import { startDesktop, type DesktopRun } from "../src/desktop-shell";
+import { hostComputerConnection } from "../src/host-computer";
+import { hostConfigIdentity } from "../src/local-stack";
+import { CHANGE_SERVER_ID } from "../src/menu";
+import { NIMBLOOM_CLOUD_URL } from "../src/setup-config";
+import { allocateLoopbackPort } from "../src/stack-files";
+import { createFakePlatform, type FakePlatform } from "./fake-platform";
+
+const SERVER = "http://127.0.0.1:7001";
+const LOCAL = "http://127.0.0.1:7002";
+const STACK_TOKEN = "a".repeat(64);
+const IMAGE_TAG = "2026.12.1";
+
+interface Network {
+  healthOk: boolean;
+  requests: string[];
+  /** Holds every entry-page request until released. */
+  hold?: Promise<void>;
+}
+
+function fakeNetwork(network: Network) {
+  return async (input: string | Request, init?: RequestInit): Promise<Response> => {
+    const url = new URL(typeof input === "string" ? input : input.url);
+    const method = init?.method ?? (typeof input === "string" ? "GET" : input.method);
+    network.requests.push(`${method} ${url.href}`);
+    if (url.pathname === "/rpc/health") {
+      if (!network.healthOk) {
+        throw Object.assign(new TypeError("fetch failed"), {
+          cause: Object.assign(new Error("connect ECONNREFUSED"), { code: "ECONNREFUSED" }),
+        });
+      }
+      return Response.json({ json: { ok: true, version: "1.0.0" } });
+    }
+    if (url.pathname === "/.well-known/velkor-desktop-stack") {
+      const headers = new Headers(init?.headers);
+      return headers.get("x-velkor-desktop-stack-token") === STACK_TOKEN
+        ? Response.json({ ok: true, imageTag: IMAGE_TAG })
+        : new Response("", { status: 404 });
+    }
+    if (network.hold) await network.hold;
+    return new Response("<!doctype html>", { status: 200, headers: { "content-type": "text/html" } });
+  };
+}
+
+interface Started {
+  platform: FakePlatform;
+  run: DesktopRun;
+  network: Network;
+  userDataDir: string;
+}
+
+const folders: string[] = [];
+const running: FakePlatform[] = [];
+afterEach(async () => {
+  for (const platform of running.splice(0)) platform.app.quit();
+  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
+});
+
+async function userData(): Promise<{ appData: string; userDataDir: string }> {
+  const appData = await mkdtemp(path.join(tmpdir(), "velkor-shell-"));
+  folders.push(appData);
+  const userDataDir = path.join(appData, "Velkor");
+  await mkdir(userDataDir, { recursive: true, mode: 0o700 });
+  return { appData, userDataDir };
+}
+
+async function start(
+  env: Record<string, string>,
+  prepare: (userDataDir: string) => Promise<void> = async () => undefined,
+  options: { os?: NodeJS.Platform; healthOk?: boolean } = {},
+): Promise<Started> {
+  const { appData, userDataDir } = await userData();
+  await prepare(userDataDir);
+  const network: Network = { healthOk: options.healthOk ?? true, requests: [] };
+  const platform = createFakePlatform({
+    os: options.os ?? "linux",
+    folders: { appData, resources: appData },
+    network: fakeNetwork(network),
+    scripts: { [APP_DOCUMENT_STATE_SCRIPT]: "ready" },
+  });
+  running.push(platform);
+  const run = startDesktop({
+    platform,
+    env: { VELKOR_DOCKER_BINARY: "/nonexistent/docker", VELKOR_IMAGE_TAG: IMAGE_TAG, ...env },
+    applicationDir: path.join(appData, "app"),
+    setupPagePath: "/pages/setup.html",
+    exceptions: new EventEmitter(),
+  });
+  platform.becomeReady();
+  await run.launched;
+  return { platform, run, network, userDataDir };
+}
+
+const saved = (setup: object) => async (dir: string) => {
+  await writeFile(path.join(dir, "setup.json"), JSON.stringify(setup), { mode: 0o600 });
+};
+
+// The kept host computer connection and the stack files of a stack that this application started earlier.
+const desiredStack = async (dir: string) => {
+  const port = await allocateLoopbackPort();
+  const token = "b".repeat(64);
+  await writeFile(path.join(dir, "host-computer.json"), JSON.stringify({ token, port }), { mode: 0o600 });
+  await mkdir(path.join(dir, "stack"), { recursive: true, mode: 0o700 });
+  await writeFile(path.join(dir, "stack", ".desktop-stack-token"), STACK_TOKEN, { mode: 0o600 });
+  const identity = hostConfigIdentity(hostComputerConnection(port, token));
+  await writeFile(path.join(dir, "stack", ".desktop-host-config"), identity, { mode: 0o600 });
+  await saved({ mode: "new", serverUrl: LOCAL })(dir);
+};
+
+const targetOf = (run: DesktopRun) => {
+  const win = run.shell.mainWindow;
+  return win === undefined ? undefined : run.shell.appWindowTargets.get(win);
+};
+
+describe("the launch decision", () => {
+  type Row = [
+    string,
+    Record<string, string>,
+    ((dir: string) => Promise<void>) | undefined,
+    boolean,
+    string | undefined,
+  ];
+  const existing = saved({ mode: "existing", serverUrl: SERVER });
+  // name, environment, saved files, whether the server's health answers, what opens (none: the setup window)
+  it.each<Row>([
+    [
+      "the force flag shows setup, over the web URL",
+      { VELKOR_FORCE_SETUP: "1", VELKOR_WEB_URL: SERVER },
+      undefined,
+      true,
+      undefined,
+    ],
+    [
+      "a force flag other than 1 has no effect",
+      { VELKOR_FORCE_SETUP: "true", VELKOR_WEB_URL: SERVER },
+      undefined,
+      true,
+      SERVER,
+    ],
+    [
+      "a blank web URL counts as unset: the hosted service",
+      { VELKOR_WEB_URL: "   " },
+      undefined,
+      true,
+      NIMBLOOM_CLOUD_URL,
+    ],
+    [
+      "the hosted service with a path opens directly",
+      { VELKOR_WEB_URL: `${NIMBLOOM_CLOUD_URL}/chat` },
+      undefined,
+      true,
+      `${NIMBLOOM_CLOUD_URL}/chat`,
+    ],
+    ["a saved existing server that answers is opened", {}, existing, true, SERVER],
+    ["a saved existing server that does not answer shows setup", {}, existing, false, undefined],
+    [
+      "a saved new stack on a public host is invalid: the hosted service",
+      {},
+      saved({ mode: "new", serverUrl: "https://x.example" }),
+      true,
+      NIMBLOOM_CLOUD_URL,
+    ],
+    [
+      "a saved new stack that is not the desired one starts and shows setup",
+      { VELKOR_LOCAL_WEB_URL: LOCAL },
+      saved({ mode: "new", serverUrl: LOCAL }),
+      true,
+      undefined,
+    ],
+    ["a saved new stack that is the desired one is opened", { VELKOR_LOCAL_WEB_URL: LOCAL }, desiredStack, true, LOCAL],
+    [
+      "a saved stack at another address than the stack's starts it",
+      { VELKOR_LOCAL_WEB_URL: "http://127.0.0.1:7003" },
+      desiredStack,
+      true,
+      undefined,
+    ],
+    [
+      "the web URL is opened as given, without the saved setup",
+      { VELKOR_WEB_URL: `${SERVER}/app/x` },
+      existing,
+      true,
+      `${SERVER}/app/x`,
+    ],
+  ])("%s", async (_name, env, prepare, healthOk, opened) => {
+    const { run, network } = await start(env, prepare, { healthOk });
+    expect(targetOf(run)).toBe(opened);
+    if (opened === undefined) expect(run.shell.setupWindow?.isVisible()).toBe(true);
+    else expect(run.shell.setupWindow).toBeUndefined();
+    // Only a saved existing server is asked for its health before the launch opens it.
+    const askedHealth = network.requests.some((request) => request.includes("/rpc/health"));
+    expect(askedHealth).toBe(prepare === existing && env["VELKOR_WEB_URL"] === undefined);
+    // The hosted service opens directly: its entry page is not probed first.
+    if (opened?.startsWith(NIMBLOOM_CLOUD_URL)) {
+      expect(network.requests.filter((request) => request.startsWith(`GET ${NIMBLOOM_CLOUD_URL}/app`))).toEqual([]);
+    }
+  });
+
+  it("tells why the saved server could not be reached", async () => {
+    const { run } = await start({}, saved({ mode: "existing", serverUrl: SERVER }), { healthOk: false });
+    expect(run.shell.setupError).toBe(
+      "Could not reconnect to the saved server. Nothing is listening at that address yet.",
+    );
+  });
+
+  it("starts the saved stack without a message when it is not the desired one", async () => {
+    const { run } = await start({ VELKOR_LOCAL_WEB_URL: LOCAL }, saved({ mode: "new", serverUrl: LOCAL }));
+    expect(run.shell.setupError).toBeUndefined();
+    expect(run.localStack()?.state().phase).not.toBe("idle");
+  });
+});
+
+describe("activation", () => {
+  it("brings the setup window forward first", async () => {
+    const { platform, run } = await start({ VELKOR_FORCE_SETUP: "1" });
+    run.shell.setupWindow!.hide();
+    platform.fireApp("activate", undefined);
+    expect(run.shell.setupWindow!.isVisible()).toBe(true);
+  });
+
+  it("shows the hidden app window and stops its warm timer", async () => {
+    const { platform, run } = await start({ VELKOR_WEB_URL: SERVER }, undefined, { os: "darwin" });
+    const win = run.shell.mainWindow!;
+    win.close();
+    expect(win.isVisible()).toBe(false);
+    expect(run.shell.warmWindowTimer).toBeDefined();
+    platform.fireApp("activate", undefined);
+    expect(win.isVisible()).toBe(true);
+    expect(run.shell.warmWindowTimer).toBeUndefined();
+  });
+
+  it("does nothing while an open is in flight", async () => {
+    const { platform, run, network } = await start({ VELKOR_WEB_URL: SERVER }, undefined, { os: "darwin" });
+    run.shell.mainWindow!.destroy();
+    let release!: () => void;
+    network.hold = new Promise((resolve) => (release = resolve));
+    const opening = run.opener.open(SERVER);
+    const windowsBefore = platform.windows.all().length;
+    platform.fireApp("activate", undefined);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(platform.windows.all().length).toBe(windowsBefore);
+    release();
+    await expect(opening).resolves.toBe(true);
+  });
+
+  it("shows the setup window with its pending message when nothing was ever opened", async () => {
+    const { platform, run } = await start({}, saved({ mode: "existing", serverUrl: SERVER }), {
+      os: "darwin",
+      healthOk: false,
+    });
+    run.shell.setupWindow!.destroy();
+    platform.fireApp("activate", undefined);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(run.shell.setupWindow?.isVisible()).toBe(true);
+    expect(run.shell.setupError).toMatch(/^Could not reconnect to the saved server\. /);
+  });
+
+  it("opens the last server again in a new window once the old one is gone", async () => {
+    const { platform, run } = await start({ VELKOR_WEB_URL: SERVER }, undefined, { os: "darwin" });
+    const first = run.shell.mainWindow!;
+    first.destroy();
+    platform.fireApp("activate", undefined);
+    expect(run.opener.busy()).toBe(true);
+    // A launch-type open joins the one in flight and gets its answer.
+    await expect(run.opener.open(SERVER)).resolves.toBe(true);
+    expect(run.shell.mainWindow).not.toBe(first);
+    expect(targetOf(run)).toBe(SERVER);
+  });
+});
+
+describe("a second start, the last window and quitting", () => {
+  it("a second start while the setup window shows brings it forward and leaves the app window hidden", async () => {
+    const { platform, run } = await start({ VELKOR_WEB_URL: SERVER });
+    const app = run.shell.mainWindow!;
+    expect(platform.clickMenuItem(CHANGE_SERVER_ID)).toBe(true);
+    await new Promise((resolve) => setImmediate(resolve));
+    const setup = run.shell.setupWindow!;
+    setup.minimize();
+    platform.fireApp("second-instance", undefined);
+    expect(setup.isMinimized()).toBe(false);
+    expect(setup.isVisible()).toBe(true);
+    expect(app.isVisible()).toBe(false);
+  });
+
+  it.each<[NodeJS.Platform, number, number]>([
+    ["win32", 1, 0],
+    ["linux", 0, 1],
+    ["darwin", 0, 0],
+  ])("on %s with %i probe windows alive, closing the last window quits %i times", async (os, probes, quits) => {
+    const { platform, run } = await start({ VELKOR_FORCE_SETUP: "1" }, undefined, { os });
+    run.shell.liveProbeWindows = probes;
+    const before = platform.quitRequests;
+    platform.fireApp("window-all-closed", undefined);
+    expect(platform.quitRequests - before).toBe(quits);
+  });
+
+  it("before quitting, sets the flag, stops the warm timer and closes the host computer server", async () => {
+    const { platform, run, userDataDir } = await start({ VELKOR_WEB_URL: SERVER }, undefined, { os: "darwin" });
+    run.shell.mainWindow!.close();
+    expect(run.shell.warmWindowTimer).toBeDefined();
+    const { port } = JSON.parse(await readFile(path.join(userDataDir, "host-computer.json"), "utf8")) as {
+      port: number;
+    };
+    platform.app.quit();
+    expect(run.shell.quitting).toBe(true);
+    expect(run.shell.warmWindowTimer).toBeUndefined();
+    await expect(
+      new Promise((resolve, reject) => {
+        const socket = connect(port, "127.0.0.1");
+        socket.once("connect", () => {
+          socket.destroy();
+          reject(new Error("still listening"));
+        });
+        socket.once("error", (error: NodeJS.ErrnoException) => resolve(error.code));
+      }),
+    ).resolves.toBe("ECONNREFUSED");
+  });
+});
