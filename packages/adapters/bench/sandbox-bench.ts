@@ -6,6 +6,7 @@ import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { DesktopSandboxProvider } from "../src/desktop-sandbox";
+import { HOST_COMPUTER_MAX_FILE_BYTES } from "../src/host-computer-protocol";
 
 const commands = Number(process.argv[2] ?? 300);
 const fileRounds = Number(process.argv[3] ?? 2000);
@@ -79,6 +80,15 @@ async function main(): Promise<void> {
       await fs.readFile(plainPath);
     });
     process.stdout.write(`${line(`write+read ${rel} (4 KiB) x${fileRounds}`, viaProvider, plain)}\n`);
+
+    // A read as the runner makes it, bounded by the largest file a request may ask for.
+    const boundedRead = await timed(fileRounds, async () => {
+      await sandbox.readFile(computer, rel, undefined, { maxBytes: HOST_COMPUTER_MAX_FILE_BYTES });
+    });
+    const plainRead = await timed(fileRounds, async () => {
+      await fs.readFile(plainPath);
+    });
+    process.stdout.write(`${line(`read ${rel} (4 KiB, 8 MiB limit) x${fileRounds}`, boundedRead, plainRead)}\n`);
     sandbox.cancelAllCommands();
   } finally {
     await fs.rm(base, { recursive: true, force: true });

@@ -477,12 +477,19 @@ export function fileTooLarge(maxBytes: number): Error {
   return new Error(`computer file exceeds ${maxBytes} bytes`);
 }
 
-async function readBounded(handle: fs.FileHandle, maxBytes: number | undefined): Promise<Buffer> {
+async function readBounded(handle: fs.FileHandle, maxBytes: number | undefined, size: bigint): Promise<Buffer> {
   if (maxBytes === undefined) return handle.readFile();
-  // The file may grow after it was looked at; never hold more than the limit and one byte.
-  const buffer = Buffer.alloc(maxBytes + 1);
+  // Sized for what the file held when it was looked at, plus one byte to notice growth; a file that grows after
+  // that is followed up to the limit and one byte, never further.
+  let buffer = Buffer.alloc(Math.min(maxBytes, Number(size)) + 1);
   let filled = 0;
-  while (filled < buffer.length) {
+  for (;;) {
+    if (filled === buffer.length) {
+      if (filled > maxBytes) break;
+      const grown = Buffer.alloc(Math.min(maxBytes + 1, buffer.length * 2));
+      buffer.copy(grown, 0, 0, filled);
+      buffer = grown;
+    }
     const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
     if (bytesRead === 0) break;
     filled += bytesRead;
@@ -520,7 +527,7 @@ export async function readContainedWorkspaceFile(
       if (!inside(again) || !named.isFile() || !sameIdentity(named, opened)) throw escapeWorkspace();
     }
     if (maxBytes !== undefined && opened.size > BigInt(maxBytes)) throw fileTooLarge(maxBytes);
-    return { content: await readBounded(handle, maxBytes), mode: Number(opened.mode) };
+    return { content: await readBounded(handle, maxBytes, opened.size), mode: Number(opened.mode) };
   } finally {
     await bestEffort(() => handle.close());
   }

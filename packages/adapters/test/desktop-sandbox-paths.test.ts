@@ -175,6 +175,35 @@ describe.each([
     expect((await readContainedWorkspaceFile(ws.home, "big", 11, host)).content).toHaveLength(11);
   });
 
+  it("follows a file that grows after it was looked at, up to the limit", async () => {
+    const file = join(ws.home, "growing");
+    await fs.writeFile(file, "12345");
+    // Each look at the opened file is followed by the bot appending to it.
+    const growing: ContainmentHost = {
+      ...host,
+      files: {
+        ...host.files,
+        open: async (path, flags, mode) => {
+          const handle = await host.files.open(path, flags, mode);
+          const stat = handle.stat.bind(handle);
+          handle.stat = (async (options: { bigint: true }) => {
+            const stats = await stat(options);
+            if (path.endsWith("growing")) await fs.appendFile(file, "x".repeat(20));
+            return stats;
+          }) as typeof handle.stat;
+          return handle;
+        },
+      },
+    };
+    expect((await readContainedWorkspaceFile(ws.home, "growing", 100, growing)).content.toString()).toBe(
+      `12345${"x".repeat(20)}`,
+    );
+    await fs.writeFile(file, "12345");
+    await expect(readContainedWorkspaceFile(ws.home, "growing", 10, growing)).rejects.toThrow(
+      "computer file exceeds 10 bytes",
+    );
+  });
+
   it("creates the missing directories of a write one level at a time", async () => {
     await write(ws.home, "a/b/c.txt", "hello", host);
     expect(await fs.readFile(join(ws.home, "a/b/c.txt"), "utf8")).toBe("hello");
