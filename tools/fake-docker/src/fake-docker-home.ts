@@ -57,6 +57,8 @@ export interface FakeDockerInvocation {
 
 export interface FakeStackRecord {
   pid: number;
+  // The process's start time as the kernel gives it, where it does: an id reused by a later process is not ours.
+  started?: string;
   port: number;
   imageTag: string;
   token: string;
@@ -110,6 +112,8 @@ export function readFakeStack(home: string): FakeStackRecord | undefined {
 }
 
 export function processAlive(pid: number): boolean {
+  // 0 and below name process groups, the caller's own among them, never one process.
+  if (!Number.isInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);
   } catch {
@@ -124,10 +128,27 @@ export function processAlive(pid: number): boolean {
   }
 }
 
+export function processStartTime(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The 22nd field; the name in parentheses before it may itself hold blanks.
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19];
+  } catch {
+    return undefined;
+  }
+}
+
+// A record can outlive its stack (a restart of the computer): its id may name someone else's process by now.
+export function fakeStackRunning(stack: FakeStackRecord | undefined): stack is FakeStackRecord {
+  if (stack === undefined || !processAlive(stack.pid)) return false;
+  const started = processStartTime(stack.pid);
+  return stack.started === undefined || started === undefined || started === stack.started;
+}
+
 // For a test's clean-up: ends the stack the stand-in started, whatever state the test left it in.
 export async function stopFakeStack(home: string, graceMs = 5000): Promise<void> {
   const stack = readFakeStack(home);
-  if (!stack) return;
+  if (!fakeStackRunning(stack)) return;
   await endProcessGroup(stack.pid, graceMs);
 }
 

@@ -11,7 +11,8 @@ import {
   STACK_FILE,
   STACK_LOG_FILE,
   endProcessGroup,
-  processAlive,
+  fakeStackRunning,
+  processStartTime,
   readFakeStack,
   readJson,
   writeJson,
@@ -87,7 +88,7 @@ export async function composeUp(context: ComposeContext, services: ComposeServic
   }
 
   const running = readFakeStack(home);
-  if (running && processAlive(running.pid)) {
+  if (fakeStackRunning(running)) {
     if (running.port === port && running.imageTag === imageTag && running.token === token) {
       for (const name of names) io.err(` Container ${name}  Running`);
       return 0;
@@ -159,10 +160,13 @@ async function startStack(
   });
   closeSync(log);
   // Recorded at once, so a command killed while it waits still leaves the stack findable for "stop".
-  const record: FakeStackRecord = { pid: child.pid ?? 0, ...settings };
-  if (child.pid !== undefined) writeJson(path.join(home, STACK_FILE), record);
+  if (child.pid !== undefined) {
+    const started = processStartTime(child.pid);
+    const record: FakeStackRecord = { pid: child.pid, ...(started === undefined ? {} : { started }), ...settings };
+    writeJson(path.join(home, STACK_FILE), record);
+  }
   const abandon = async (reason: string): Promise<string> => {
-    await endProcessGroup(child.pid ?? 0, 1000);
+    if (child.pid !== undefined) await endProcessGroup(child.pid, 1000);
     rmSync(path.join(home, STACK_FILE), { force: true });
     return reason;
   };
@@ -202,7 +206,7 @@ export async function composeStop(context: ComposeContext, services: ComposeServ
   for (const name of names) context.io.err(` Container ${name}  Stopping`);
   const running = readFakeStack(context.home);
   if (running) {
-    await endProcessGroup(running.pid, STOP_GRACE_MS);
+    if (fakeStackRunning(running)) await endProcessGroup(running.pid, STOP_GRACE_MS);
     rmSync(path.join(context.home, STACK_FILE), { force: true });
   }
   for (const name of names) context.io.err(` Container ${name}  Stopped`);

@@ -1,4 +1,5 @@
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,6 +12,7 @@ import {
   FAKE_DOCKER_BIN,
   processAlive,
   readFakeStack,
+  STACK_FILE,
   stopFakeStack,
   type FakeDockerConfig,
 } from "../src/fake-docker-home";
@@ -115,6 +117,30 @@ it("the stack outlives the up that started it, is kept by a second up, and ends 
   expect(logs.stdout).toContain(`web-1  | listening on http://127.0.0.1:${port}`);
   expect((await docker({}, [...COMPOSE, "stop"])).code).toBe(0);
   expect(processAlive(pid)).toBe(false);
+});
+
+describe("the stand-in ends only the stack it started", () => {
+  it("a record whose process id now names another process leaves that process running", async () => {
+    const stranger = spawn("sleep", ["30"], { detached: true, stdio: "ignore" });
+    try {
+      createFakeDockerHome(home, {});
+      const record = { pid: stranger.pid, started: "1", port: 1, imageTag: "edge", token: "" };
+      writeFileSync(path.join(home, STACK_FILE), JSON.stringify(record));
+      expect((await docker({}, [...COMPOSE, "stop"])).code).toBe(0);
+      expect(processAlive(stranger.pid ?? 0)).toBe(true);
+    } finally {
+      stranger.kill("SIGKILL");
+    }
+  });
+
+  it("a stack program that cannot be started is reported, and the stand-in lives to say so", async () => {
+    const port = String(await allocateLoopbackPort());
+    const up = await docker({ stackCommand: [path.join(root, "missing-program")] }, [...COMPOSE, "up", "-d"], {
+      VELKOR_WEB_PORT: port,
+    });
+    expect(up.code).toBe(1);
+    expect(up.stderr).toContain("failed to start container velkor-desktop-web-1");
+  });
 });
 
 describe("variables in the Compose file", () => {
