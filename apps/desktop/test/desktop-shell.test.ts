@@ -325,3 +325,70 @@ describe("a second start, the last window and quitting", () => {
     ).resolves.toBe("ECONNREFUSED");
   });
 });
+
+describe("the channel table", () => {
+  const CHANNELS = [
+    "desktop.setup.state",
+    "desktop.setup.test",
+    "desktop.setup.save",
+    "desktop.setup.quit",
+    "desktop.setup.openLink",
+    "desktop.setup.stack.state",
+    "desktop.setup.stack.start",
+    "desktop.oauth.open",
+    "desktop.oauth.cancel",
+    "desktop.computer.requestAccess",
+    "desktop.computer.revokeAccess",
+    "desktop.device.state",
+    "desktop.device.setAllowed",
+    "desktop.badge.set",
+    "desktop.platform",
+    "desktop.passkeys.rpIds",
+    "desktop.window.close",
+    "desktop.window.minimize",
+    "desktop.window.toggleMaximize",
+    "desktop.window.state",
+    "desktop.update.state",
+    "desktop.update.check",
+    "desktop.update.download",
+    "desktop.update.install",
+  ];
+
+  it("registers every request channel before anything shows", async () => {
+    const { platform } = await start({ VELKOR_FORCE_SETUP: "1" });
+    expect([...platform.channelTable.keys()].sort()).toEqual([...CHANNELS].sort());
+  });
+
+  it.each<[string, "app" | "setup", unknown, unknown]>([
+    ["desktop.setup.state", "app", undefined, undefined],
+    ["desktop.setup.test", "app", SERVER, { ok: false, error: "Setup is not active." }],
+    [
+      "desktop.setup.save",
+      "app",
+      { mode: "existing", serverUrl: SERVER },
+      { ok: false, error: "Setup is not active." },
+    ],
+    ["desktop.setup.stack.start", "app", undefined, undefined],
+    ["desktop.badge.set", "setup", 3, false],
+    ["desktop.device.state", "setup", undefined, null],
+    ["desktop.computer.revokeAccess", "setup", undefined, undefined],
+    ["desktop.oauth.cancel", "setup", "https://id.example/authorize", undefined],
+  ])("%s from the %s page gets its refusal", async (channel, from, arg, refusal) => {
+    const { platform, run } = await start({ VELKOR_WEB_URL: SERVER });
+    expect(platform.clickMenuItem(CHANGE_SERVER_ID)).toBe(true);
+    await new Promise((resolve) => setImmediate(resolve));
+    const win = from === "app" ? run.shell.mainWindow! : run.shell.setupWindow!;
+    await expect(platform.callChannel(win.page, channel, arg)).resolves.toEqual(refusal);
+  });
+
+  it.each([
+    ["desktop.computer.requestAccess", "Local computer access requires an app-managed local instance."],
+    ["desktop.oauth.open", "Invalid sign-in request."],
+  ])("%s from the setup page fails with its sentence", async (channel, message) => {
+    const { platform, run } = await start({ VELKOR_FORCE_SETUP: "1" });
+    await expect(platform.callChannel(run.shell.setupWindow!.page, channel, "https://id.example/")).rejects.toThrow(
+      message,
+    );
+  });
+  });
+});
