@@ -390,5 +390,4 @@ describe("the channel table", () => {
       message,
     );
   });
-  });
 });
