@@ -2,7 +2,6 @@
 // POSIX, a job object on Windows) and turns its output into a lazy stream of events.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
-import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import {
   appendLine,
@@ -10,6 +9,7 @@ import {
   type CommandEnvironment,
   type SandboxCommand,
 } from "@velkor/core/sandbox-command";
+import { loadKoffi } from "./koffi-loader";
 import { hostCommandEnvironment } from "./sandbox-command-environment";
 
 export type CommandEvent =
@@ -131,7 +131,6 @@ export function spawnOwnedCommand(
 
 // ---- Windows job objects -------------------------------------------------------------------------------------
 
-type Koffi = typeof import("koffi");
 type Handle = unknown;
 
 export interface WindowsJobFunctions {
@@ -155,18 +154,12 @@ const JOB_OBJECT_EXTENDED_LIMIT_INFORMATION_CLASS = 9;
 const JOB_OBJECT_BASIC_ACCOUNTING_INFORMATION_CLASS = 1;
 const PROCESS_TERMINATE_AND_SET_QUOTA = 0x0101;
 
-let koffiModule: Koffi | undefined;
-function koffi(): Koffi {
-  koffiModule ??= createRequire(import.meta.url)("koffi") as Koffi;
-  return koffiModule;
-}
-
 let layout: { size: number; limitFlagsOffset: number } | undefined;
 
 // The extended limit structure in this process's own ABI (the same layout as Windows on the same architecture).
 export function windowsJobLimitLayout(): { size: number; limitFlagsOffset: number } {
   if (layout) return layout;
-  const k = koffi();
+  const k = loadKoffi();
   const basic = k.struct("VelkorJobBasicLimitInformation", {
     PerProcessUserTimeLimit: "int64",
     PerJobUserTimeLimit: "int64",
@@ -206,7 +199,7 @@ let accountingLayout: { size: number; activeProcessesOffset: number } | undefine
 // JOBOBJECT_BASIC_ACCOUNTING_INFORMATION, of which only the count of active processes is read.
 export function windowsJobAccountingLayout(): { size: number; activeProcessesOffset: number } {
   if (accountingLayout) return accountingLayout;
-  const k = koffi();
+  const k = loadKoffi();
   const accounting = k.struct("VelkorJobBasicAccountingInformation", {
     TotalUserTime: "int64",
     TotalKernelTime: "int64",
@@ -226,7 +219,7 @@ let windowsApi: WindowsApi | undefined;
 // Bound on first use and kept for the life of the process; fails where kernel32.dll does not exist.
 export function loadWindowsApi(): WindowsApi {
   if (windowsApi) return windowsApi;
-  const k = koffi();
+  const k = loadKoffi();
   const kernel32 = k.load("kernel32.dll");
   const bind = (definition: string) => kernel32.func(definition);
   const functions = {

@@ -6,10 +6,9 @@
 // The bindings are made on first use and kept for the life of the process; where they cannot be made (any other
 // system, or a runtime that lacks one of the functions) containment uses its portable by-path variant instead.
 import { close, closeSync, fchmod, fstat, ftruncate, writeFile, type BigIntStats } from "node:fs";
-import { createRequire } from "node:module";
 import { escapeWorkspace, type NativeRelativeFileOperations, type WorkspaceFileHandle } from "./desktop-sandbox-paths";
+import { loadKoffi, type Koffi } from "./koffi-loader";
 
-type Koffi = typeof import("koffi");
 type KoffiType = ReturnType<Koffi["struct"]>;
 
 // Create dispositions.
@@ -81,18 +80,12 @@ export interface NtStructures {
   ioStatusBlock: KoffiType;
 }
 
-let koffiModule: Koffi | undefined;
-function koffi(): Koffi {
-  koffiModule ??= createRequire(import.meta.url)("koffi") as Koffi;
-  return koffiModule;
-}
-
 let structures: NtStructures | undefined;
 
 // The standard Windows layouts, in this process's own ABI (the same as Windows on the same architecture).
 export function ntStructures(): NtStructures {
   if (structures) return structures;
-  const k = koffi();
+  const k = loadKoffi();
   structures = {
     unicodeString: k.struct("VelkorUnicodeString", {
       Length: "uint16_t",
@@ -157,7 +150,7 @@ export function nt(): NtBindings {
   if (bindings) return bindings;
   if (bindingFailed) throw new Error(NT_UNAVAILABLE_MESSAGE);
   try {
-    bindings = bindNt(koffi());
+    bindings = bindNt(loadKoffi());
     return bindings;
   } catch (error) {
     bindingFailed = true;
@@ -214,7 +207,7 @@ function signedStatus(status: number): number {
 // The name as a NUL-terminated UTF-16 string and a UNICODE_STRING over it, both in native memory that stays put
 // for the whole call, freed afterwards.
 function withObjectName<T>(api: NtBindings, name: string, use: (objectName: bigint) => T): T {
-  const k = koffi();
+  const k = loadKoffi();
   const encoded = Buffer.from(`${name}\0`, "utf16le");
   const units = Array.from({ length: encoded.length / 2 }, (_, index) => encoded.readUInt16LE(index * 2));
   const text = k.alloc("uint16_t", units.length) as bigint;

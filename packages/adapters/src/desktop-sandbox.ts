@@ -14,6 +14,7 @@ import {
 import { streamLocalCommand, type CommandEvent, type CommandRuntime, type ProcessTree } from "./desktop-process-tree";
 import {
   containmentHost,
+  errorCode,
   escapeWorkspace,
   isAllowedDesktopPath,
   listContainedWorkspaceDirectory,
@@ -138,10 +139,6 @@ const MANAGED_CHILD_NAMES: Readonly<Record<string, RegExp>> = {
   bots: /^[A-Za-z0-9_-]+$/,
   ".browser-profiles": /^chromium-bot-[0-9a-f]{32}$/,
 };
-
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | undefined)?.code;
-}
 
 export class DesktopSandboxProvider {
   private readonly root: string | undefined;

@@ -2,15 +2,13 @@
 // only relative to its current directory (see bin/remove-children.ts).
 import { spawn } from "node:child_process";
 import { nodeHelperLauncher, packagedHelperScript, type HelperLauncher } from "./desktop-process-tree";
+import type { FileIdentity } from "./desktop-sandbox-paths";
+
+export type { FileIdentity } from "./desktop-sandbox-paths";
 
 export const REMOVE_CHILDREN = "remove-children";
 export const REMOVE_CHILDREN_TIMEOUT_MS = 20_000;
 export const REMOVE_CHILDREN_OUTPUT_LIMIT = 64 * 1024;
-
-export interface FileIdentity {
-  dev: bigint;
-  ino: bigint;
-}
 
 export interface RemoveChildrenOptions {
   launcher?: HelperLauncher;

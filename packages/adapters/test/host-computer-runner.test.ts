@@ -1,8 +1,9 @@
 import { createHash } from "node:crypto";
-import { promises as fs, readFileSync } from "node:fs";
+import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { processRuns } from "./command-helpers";
 import type { HostComputerFrame } from "../src/host-computer-protocol";
 import {
   createHostComputerRunner,
@@ -46,16 +47,6 @@ function recordingSink(fail?: (frame: HostComputerFrame) => boolean): RecordingS
 }
 
 const key = (botId: string) => createHash("sha256").update(botId, "utf8").digest("hex");
-
-function processRuns(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
-    return state !== "Z" && state !== "X";
-  } catch {
-    return false;
-  }
-}
 
 async function until(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((resolve) => setTimeout(resolve, 10));
