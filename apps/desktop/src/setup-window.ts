@@ -1,6 +1,7 @@
 // The setup window, where the person chooses the server, and the main process's side of its "desktop.setup."
 // channels. A save opens the chosen server beside the window already shown and commits only once the new window
 // has loaded, the choice is on disk and nothing crashed; anything short of that puts the previous state back.
+import type { RendererWatch, SwitchOutcome } from "./app-opener";
 import { refuse, ignore, type ChannelDoor, type SenderRule } from "./channels";
 import { DOCKER_INSTALL_LINKS, isDesktopSetupLink } from "./docker-cli";
 import type { LocalStackController, StackState } from "./local-stack";
@@ -140,14 +141,6 @@ export function createSetupWindows(options: SetupWindowOptions): SetupWindows {
     },
   };
 }
-
-/** A check, started by a save, of whether the new window's page process died before the switch was final. */
-export interface RendererWatch {
-  crashed(): boolean;
-  dispose(): void;
-}
-
-export type SwitchOutcome = "restored" | "kept";
 
 export interface SetupHandlerOptions {
   shell: SetupShellState;
