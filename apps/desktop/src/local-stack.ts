@@ -23,6 +23,7 @@ import { DESKTOP_STACK_PROBE_PATH, DESKTOP_STACK_TOKEN_HEADER } from "./server-e
 import { maySendDesktopStackToken, normalizeServerUrl } from "./setup-config";
 import {
   allocateLoopbackPort,
+  clearStackHostConfig,
   ensureStackEnv,
   ensureStackToken,
   readStackHostConfig,
@@ -441,6 +442,9 @@ export class LocalStackController {
       ? ["up", "-d", "--wait", "--wait-timeout", String(COMPOSE_WAIT_TIMEOUT_S)]
       : ["up", "-d"];
     await writeStackWebUrl(stackDir, this.currentUrl);
+    // The up recreates the containers with this attempt's host connection (or none): the record of an earlier
+    // one no longer describes them, and only reaching ready records the new one.
+    await clearStackHostConfig(stackDir);
     let up = await this.compose(binary, upArgs, UP_TIMEOUT_MS, signal);
     for (let retries = 0; retries < PORT_RETRIES; retries += 1) {
       if (interrupted(up) || up.code === 0 || classifyDockerFailure(combinedOutput(up)) !== "port-in-use") break;

@@ -221,3 +221,7 @@ export function readStackHostConfig(dir: string): Promise<string | undefined> {
 export function writeStackHostConfig(dir: string, identity: string): Promise<void> {
   return writePrivateFile(path.join(dir, STACK_HOST_CONFIG_FILE), identity);
 }
+
+export async function clearStackHostConfig(dir: string): Promise<void> {
+  await fs.rm(path.join(dir, STACK_HOST_CONFIG_FILE), { force: true });
+}

@@ -179,6 +179,14 @@ describe("starting the local stack", () => {
     expect(commands().at(-1)).toBe("compose … stop");
   });
 
+  it("a stack last started without a host connection is not taken for one started with it", async () => {
+    expect((await harness({ presentImages: releaseImages("v1.2.3") }).controller.start()).phase).toBe("ready");
+    const without = harness({ presentImages: releaseImages("v1.2.3") }, { hostComputer: undefined });
+    expect((await without.controller.start()).phase).toBe("ready");
+    expect(existsSync(path.join(stack, STACK_HOST_CONFIG_FILE))).toBe(false);
+    expect(await harness({}).controller.matchesDesiredStack()).toBe(false);
+  });
+
   it("a moving tag always pulls, with download progress per layer", async () => {
     const { controller, states } = harness({ presentImages: releaseImages("edge") }, { imageTag: "edge" });
     const final = await controller.start();
