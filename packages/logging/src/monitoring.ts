@@ -164,9 +164,11 @@ export function createMonitoringLifecycle(options: MonitoringLifecycleOptions): 
       environment = typeof config["environment"] === "string" ? config["environment"] : undefined;
       userId = isMonitoringUserId(config["userId"]) && identification === noted ? config["userId"] : undefined;
       const current = () => mine === configuration;
-      nativeCrashes.configureNativeCrashReporting(target.base, (error, operation, tags) => {
-        if (current()) errorBuffer.capture(error, operation, tags);
-      });
+      settleQuietly(
+        nativeCrashes.configureNativeCrashReporting(target.base, (error, operation, tags) => {
+          if (current()) errorBuffer.capture(error, operation, tags);
+        }),
+      );
       errorBuffer.install((error, operation, tags) => {
         if (!current()) return;
         loaded.capture(error, eventTags(operation, mine, tags));
@@ -183,7 +185,7 @@ export function createMonitoringLifecycle(options: MonitoringLifecycleOptions): 
       identification += 1;
       if (everConfigured || everDisabled) errorBuffer.reset();
       everConfigured = true;
-      if (sdk) swallow(() => void nativeCrashes.disableNativeCrashReporting());
+      if (sdk) swallow(() => settleQuietly(nativeCrashes.disableNativeCrashReporting()));
       forget();
       environment = undefined;
       return queueAttempt(mine, fetchConfig, target, 0);
@@ -210,7 +212,7 @@ export function createMonitoringLifecycle(options: MonitoringLifecycleOptions): 
       stopRetry();
       forget();
       errorBuffer.install(undefined);
-      if (sdk) swallow(() => void nativeCrashes.disableNativeCrashReporting());
+      if (sdk) swallow(() => settleQuietly(nativeCrashes.disableNativeCrashReporting()));
     },
   };
 }
@@ -226,6 +228,13 @@ export function eventTags(
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+// A hook may answer a promise of work still under way; its failure, whenever it comes, stays here.
+function settleQuietly(result: unknown): void {
+  if (typeof (result as PromiseLike<unknown> | undefined)?.then === "function") {
+    (result as PromiseLike<unknown>).then(undefined, () => undefined);
+  }
 }
 
 function swallow(step: () => void): void {
