@@ -57,9 +57,8 @@ function applicationVersion(applicationDir: string): string {
 
 async function electronPlatform(distDir: string): Promise<Platform> {
   // Its own bundle: requiring Electron's module anywhere else would try to fetch Electron's binary.
-  const module = (await import(pathToFileURL(path.join(distDir, "electron-platform.mjs")).href)) as {
-    createElectronPlatform(options: { os: NodeJS.Platform; preloadFolder: string; join: typeof path.join }): Platform;
-  };
+  const entry = path.join(distDir, "electron-platform.mjs");
+  const module = (await import(pathToFileURL(entry).href)) as typeof import("./platform/electron/electron-entry");
   return module.createElectronPlatform({
     os: process.platform,
     preloadFolder: path.join(distDir, "pages", "bridges"),
