@@ -46,8 +46,17 @@ export function createSessionStore(options: { secure: boolean }): SessionStore {
   };
 }
 
-// Only a path on this same server may follow a sign-in, so the form cannot bounce a person elsewhere.
+const SAME_SERVER = "http://service.invalid";
+
+// Only a path on this same server may follow a sign-in, so the form cannot bounce a person elsewhere. The text is
+// read as a browser reads a Location (which drops tabs and line feeds and takes "\\" for "/"), not as written.
 export function localReturnPath(text: string | undefined, fallback: string): string {
-  if (text === undefined || !text.startsWith("/") || text.startsWith("//") || text.includes("\\")) return fallback;
-  return text;
+  if (text === undefined || !text.startsWith("/")) return fallback;
+  let url: URL;
+  try {
+    url = new URL(text, SAME_SERVER);
+  } catch {
+    return fallback;
+  }
+  return url.origin === SAME_SERVER ? `${url.pathname}${url.search}${url.hash}` : fallback;
 }

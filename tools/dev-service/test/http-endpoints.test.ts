@@ -233,6 +233,8 @@ describe("sign-in", () => {
   it.each([
     ["a name", "email=ada%40example.com&next=%2Fapp%2Fchats", 303, "/app/chats"],
     ["a redirect to another site", "email=ada&next=%2F%2Felsewhere.example", 303, "/app"],
+    ["a redirect to another site behind a tab", "email=ada&next=%2F%09%2Felsewhere.example", 303, "/app"],
+    ["a redirect to another site behind a backslash", "email=ada&next=%2F%5Celsewhere.example", 303, "/app"],
     ["a blank name", "email=%20", 400, null],
   ])("the sign-in form with %s", async (_name, form, status, location) => {
     const reply = await post("/api/auth/sign-in", form, { "content-type": "application/x-www-form-urlencoded" });
