@@ -446,6 +446,8 @@ export function startDesktop(inputs: DesktopInputs): DesktopRun {
     app.on("before-quit", () => cancelBrowserAuth?.());
 
     registerChannels(createChannelDoor(platform.channels), {
+      context,
+      devices: userDevices,
       stack,
       windows,
       signIn,
@@ -463,6 +465,8 @@ export function startDesktop(inputs: DesktopInputs): DesktopRun {
   function registerChannels(
     door: ChannelDoor,
     parts: {
+      context: ShellContext;
+      devices: UserDeviceAccess;
       stack: LocalStackController;
       windows: SetupWindows;
       signIn: ReturnType<typeof createBrowserAuthAttempts>;
@@ -473,9 +477,7 @@ export function startDesktop(inputs: DesktopInputs): DesktopRun {
       passkeyRpIds: string[];
     },
   ): void {
-    const { stack, windows } = parts;
-    const context = ctx;
-    if (context === undefined) return;
+    const { context, devices, stack, windows } = parts;
     const rules = createSenderRules({
       mainWindow: () => shell.mainWindow,
       setupWindow: () => shell.setupWindow,
@@ -535,8 +537,6 @@ export function startDesktop(inputs: DesktopInputs): DesktopRun {
       installApplicationMenu: parts.installMenu,
       mark: shell,
     });
-    const devices = userDevices;
-    if (devices === undefined) return;
 
     registerDesktopChannels(door, {
       os,
