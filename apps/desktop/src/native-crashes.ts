@@ -82,11 +82,12 @@ export function createNativeCrashReporting(options: NativeCrashOptions): NativeC
   const startWatching = (): void => {
     if (started) return;
     started = true;
-    platform.crashReporter.start();
+    // Watched first: a page or child that dies is worth reporting even when the reporter cannot keep dumps.
     platform.onProcessGone((gone) => {
       const report = processGoneReport(gone);
       if (report) capture?.(report.error, report.operation, CRASH_TAGS);
     });
+    platform.crashReporter.start();
   };
 
   return {

@@ -28,7 +28,7 @@ async function dump(path: string, seconds: number): Promise<void> {
 }
 
 // One run of the application: its own crash watching over the same user-data folder.
-function run(userData: string, dumps: string, now: number) {
+function run(userData: string, dumps: string, now: number, reporterStarts = true) {
   const reports: Array<[string, string, Record<string, string> | undefined]> = [];
   const listeners: Array<(gone: ProcessGone) => void> = [];
   let starts = 0;
@@ -37,7 +37,10 @@ function run(userData: string, dumps: string, now: number) {
     now: () => now,
     platform: {
       crashReporter: {
-        start: () => void (starts += 1),
+        start: () => {
+          if (!reporterStarts) throw new Error("no crash reporter here");
+          starts += 1;
+        },
         dumpFolder: () => dumps,
       },
       onProcessGone: (listener) => void listeners.push(listener),
@@ -134,6 +137,14 @@ describe("process ends", () => {
       ["Child process stopped (oom)", "desktop.child", { "native.crash": "true" }],
       ["Child process stopped (launch-failed)", "desktop.child", { "native.crash": "true" }],
     ]);
+  });
+
+  it("a reporter that cannot start still leaves process ends reported", async () => {
+    const userData = await tempFolder();
+    const next = run(userData, userData, 1, false);
+    await next.crashes.configureNativeCrashReporting(SERVER, next.capture);
+    for (const listener of next.listeners) listener({ kind: "renderer", reason: "oom" });
+    expect(next.reports).toEqual([["Renderer stopped (oom)", "desktop.renderer", { "native.crash": "true" }]]);
   });
 });
 
