@@ -1,0 +1,29 @@
+// The README's first command: the runner starts the stand-in service and the application, headless here, and
+// prints what the window shows.
+import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { expect, it } from "vitest";
+
+const runner = fileURLToPath(new URL("../../../../tools/desktop-run/dist/bin/run-desktop.mjs", import.meta.url));
+
+it("prints the app window's title, its address on the stand-in service and a screenshot", async () => {
+  const output = await new Promise<string>((resolve, reject) => {
+    const env = { PATH: process.env["PATH"], HOME: process.env["HOME"] };
+    execFile(process.execPath, [runner], { env, timeout: 60_000 }, (error, stdout) =>
+      error ? reject(error) : resolve(stdout),
+    );
+  });
+  const lines = Object.fromEntries(
+    output
+      .trim()
+      .split("\n")
+      .map((line) => [line.slice(0, line.indexOf(":")), line.slice(line.indexOf(":") + 2)]),
+  );
+  expect(lines["window"]).toBe("app");
+  expect(lines["title"]).toBe("Nimbloom");
+  expect(lines["address"]).toBe(`${lines["stand-in service"]}/app`);
+  expect(path.isAbsolute(lines["screenshot"] ?? "")).toBe(true);
+  expect(existsSync(lines["screenshot"]!)).toBe(true);
+});
