@@ -170,7 +170,8 @@ export function directArguments(args: unknown): string[] | undefined {
 }
 
 export function killProcessTree(pid: number | undefined, platform: DockerPlatform): void {
-  if (pid === undefined) return;
+  // 0 and below name process groups (0: our own), never a child of ours.
+  if (pid === undefined || !Number.isInteger(pid) || pid <= 0) return;
   if (platform === "win32") {
     try {
       const killer = spawn("taskkill", ["/pid", String(pid), "/t", "/f"], {

@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   classifyDockerFailure,
   composeSupportsWaitTimeout,
@@ -7,6 +7,7 @@ import {
   dockerInstallDirectories,
   dockerSpawnEnv,
   isDesktopSetupLink,
+  killProcessTree,
   resolveDockerBinary,
   runDocker,
   type DockerRunOptions,
@@ -228,6 +229,17 @@ describe("running a Docker command", () => {
     expect(pid).toBeGreaterThan(0);
     await until(() => !alive(pid));
   });
+});
+
+// Signalled for real, these would end the test run's own process group, so the signals are only watched.
+it.each([0, -1, Number.NaN])("a process id of %s signals nothing", (pid) => {
+  const kill = vi.spyOn(process, "kill").mockImplementation(() => true);
+  try {
+    killProcessTree(pid, "linux");
+    expect(kill).not.toHaveBeenCalled();
+  } finally {
+    kill.mockRestore();
+  }
 });
 
 function alive(pid: number): boolean {
