@@ -22,7 +22,13 @@ async function folderWithSetup(setup: { mode: string; serverUrl: string }): Prom
 function runBuiltMain(appData: string): Promise<number | null> {
   const child = spawn(process.execPath, [path.join(desktopDir, "dist/main.mjs")], {
     // Forced to the setup window, so a start that wrongly took the lock would still reach no network.
-    env: { PATH: process.env["PATH"], HOME: process.env["HOME"], XDG_CONFIG_HOME: appData, VELKOR_FORCE_SETUP: "1" },
+    env: {
+      PATH: process.env["PATH"],
+      HOME: process.env["HOME"],
+      XDG_CONFIG_HOME: appData,
+      VELKOR_FORCE_SETUP: "1",
+      VELKOR_PLATFORM: "chromium",
+    },
     stdio: "ignore",
   });
   return new Promise((resolve, reject) => {
