@@ -4,6 +4,7 @@ import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
+import WebSocket from "ws";
 import { afterEach, describe, expect, it } from "vitest";
 import { CHANGE_SERVER_ID } from "../../src/menu";
 import { sessionPartitionForServerUrl } from "../../src/session-partitions";
@@ -43,7 +44,63 @@ async function switchServer(page: Page, address: string): Promise<void> {
   await page.click("#continue");
 }
 
+/** Runs the built main program with the inspector on a free loopback port and reads its performance marks. */
+async function marksOfBuiltMain(appData: string, webUrl: string): Promise<string[]> {
+  const child = spawn(process.execPath, ["--inspect=127.0.0.1:0", path.join(desktopDir, "dist/main.mjs")], {
+    env: { PATH: process.env["PATH"], HOME: process.env["HOME"], XDG_CONFIG_HOME: appData, VELKOR_WEB_URL: webUrl },
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  const ended = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  use.defer(async () => {
+    child.kill("SIGTERM");
+    await ended;
+  });
+  const inspector = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    child.stderr!.on("data", (chunk: Buffer) => {
+      text += chunk.toString("utf8");
+      const found = /ws:\/\/127\.0\.0\.1:\d+\/[\w-]+/.exec(text);
+      if (found) resolve(found[0]);
+    });
+    child.once("exit", () => reject(new Error(`main ended: ${text}`)));
+  });
+  const socket = new WebSocket(inspector);
+  await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+  let next = 0;
+  const ask = (expression: string) =>
+    new Promise<unknown>((resolve) => {
+      const id = ++next;
+      const answer = (data: WebSocket.RawData) => {
+        const reply = JSON.parse(String(data)) as { id: number; result: { result: { value: unknown } } };
+        if (reply.id !== id) return;
+        socket.off("message", answer);
+        resolve(reply.result.result.value);
+      };
+      socket.on("message", answer);
+      socket.send(JSON.stringify({ id, method: "Runtime.evaluate", params: { expression, returnByValue: true } }));
+    });
+  try {
+    return await eventually(
+      async () => (await ask("performance.getEntriesByType('mark').map((mark) => mark.name)")) as string[],
+      (names) => names.includes("vk:main:load-url-resolved"),
+      "the document judged ready",
+    );
+  } finally {
+    socket.close();
+  }
+}
+
 describe("the application's life", () => {
+  it("the built main program opens the web app, and an outside tool reads its start-up marks", async () => {
+    const server = await use.service();
+    const appData = await mkdtemp(path.join(tmpdir(), "velkor-e2e-"));
+    use.defer(() => removeFolder(appData));
+    const marks = await marksOfBuiltMain(appData, server.url);
+    expect(marks.slice(0, 3)).toEqual(["vk:main:module-evaluated", "vk:main:will-finish-launching", "vk:main:ready"]);
+    expect(marks).toEqual(expect.arrayContaining(["vk:main:window-shown", "vk:main:load-url-start"]));
+    expect(marks).not.toContain("vk:main:load-url-rejected");
+  });
+
   it("a second start quits at once and reveals the window of the first", async () => {
     const server = await use.service();
     const app = await use.desktop({ env: { VELKOR_WEB_URL: server.url } });
