@@ -1,5 +1,6 @@
 // The count on the application's icon, set only by the main window's own page at the origin the window was opened
 // for; when the page that last set it goes away, the count goes with it.
+import { safeOrigin } from "./shell-state";
 
 /** What the handler needs of a page. */
 export interface BadgePage {
@@ -20,14 +21,6 @@ export interface BadgeSender<Page> {
 }
 
 export const BADGE_COUNT_LIMIT = 9999;
-
-function originOf(text: string): string | undefined {
-  try {
-    return new URL(text).origin;
-  } catch {
-    return undefined;
-  }
-}
 
 function badgeCount(count: unknown): number {
   if (typeof count !== "number" || !Number.isInteger(count) || count < 0) return 0;
@@ -62,8 +55,9 @@ export function createBadgeHandler<Page extends BadgePage>(
       if (!target || target.page.isDestroyed()) return false;
       // Only the main window's top document may set it: frames and popups of other sites may not.
       if (sender.page !== target.page || !sender.frame.isMainFrame) return false;
-      const origin = originOf(target.url);
-      if (origin === undefined || origin === "null" || originOf(sender.frame.url) !== origin) return false;
+      // An opaque origin reads as none, so it matches nothing.
+      const origin = safeOrigin(target.url);
+      if (origin === undefined || safeOrigin(sender.frame.url) !== origin) return false;
       if (owner !== sender.page) {
         owner = sender.page;
         watch(sender.page);

@@ -16,6 +16,7 @@ import type { HostComputerConnection } from "./host-computer-connection";
 import type { MessageBoxOptions, PlatformWindow } from "./platform/types";
 import { readPrivateFile, writePrivateFile } from "./private-files";
 import type { SetupMode } from "./setup-config";
+import { safeOrigin } from "./shell-state";
 
 export const HOST_COMPUTER_FILE = "host-computer.json";
 export const HOST_COMPUTER_CONSENT_FILE = "host-computer-consent";
@@ -293,16 +294,6 @@ export interface AppWindowFacts {
   localWebUrl: string;
 }
 
-function originOf(text: string | undefined): string | undefined {
-  if (text === undefined) return undefined;
-  try {
-    const origin = new URL(text).origin;
-    return origin === "null" ? undefined : origin;
-  } catch {
-    return undefined;
-  }
-}
-
 export function hostComputerWanted(mode: SetupMode | undefined, url: string | undefined, localWebUrl: string): boolean {
   return mode === "new" && url !== undefined && url === localWebUrl;
 }
@@ -311,8 +302,8 @@ export function hostComputerWanted(mode: SetupMode | undefined, url: string | un
 export function isManagedComputerRequest(sender: ComputerRequestSender, facts: AppWindowFacts): boolean {
   if (facts.appPage === undefined || sender.page !== facts.appPage || !sender.frame.isMainFrame) return false;
   if (!hostComputerWanted(facts.mode, facts.appTarget, facts.localWebUrl)) return false;
-  const origin = originOf(facts.localWebUrl);
-  return origin !== undefined && originOf(sender.frame.url) === origin;
+  const origin = safeOrigin(facts.localWebUrl);
+  return origin !== undefined && safeOrigin(sender.frame.url) === origin;
 }
 
 export type HostComputerControl = Pick<HostComputerAccess, "isEnabled" | "activate" | "grant" | "revoke">;

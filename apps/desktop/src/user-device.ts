@@ -6,6 +6,7 @@ import type { UserDeviceConnection } from "@velkor/adapters/user-device-client";
 import { bestEffort } from "@velkor/core/best-effort";
 import { cancelResponse, readProbeJson, type HttpFetch } from "./server-probe";
 import { USER_DEVICE_PAIR_PATH, USER_DEVICE_SELF_PATH } from "./server-endpoints";
+import { safeOrigin } from "./shell-state";
 import {
   readDeviceConsent,
   readPairedDevice,
@@ -398,19 +399,11 @@ export interface DeviceChannelState extends UserDeviceState {
   name: string;
 }
 
-function originOf(text: string): string | undefined {
-  try {
-    return new URL(text).origin;
-  } catch {
-    return undefined;
-  }
-}
-
 // The origin a request may act for: only the shown remote server's own top page.
 function servedOrigin(sender: DeviceRequestSender): string | undefined {
   const origin = sender.remoteOrigin;
   if (!sender.fromMainFrameOfMainWindow || origin === undefined || origin === "null") return undefined;
-  return originOf(sender.frameUrl) === origin ? origin : undefined;
+  return safeOrigin(sender.frameUrl) === origin ? origin : undefined;
 }
 
 export function createDeviceChannelHandlers(
