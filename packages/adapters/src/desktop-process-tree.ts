@@ -336,6 +336,22 @@ export interface CommandRuntime {
 
 export type CommandEnvironmentFields = Pick<SandboxCommand, "env" | "unsetEnv">;
 
+// A program that could not be started: "echo" is answered here (it may be only a shell built-in), anything else
+// reports the system's message.
+function startFailureEvents(argv: readonly string[], error: unknown): CommandEvent[] {
+  if (argv[0] === "echo") {
+    return [
+      { type: "stdout", data: `${argv.slice(1).join(" ")}\n` },
+      { type: "exit", code: 0 },
+    ];
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  return [
+    { type: "stderr", data: message },
+    { type: "exit", code: 1 },
+  ];
+}
+
 export async function* streamLocalCommand(
   argv: readonly string[],
   cwd: string,
@@ -362,7 +378,17 @@ export async function* streamLocalCommand(
     }
     const env = hostCommandEnvironment(command, runtime.launcher.platform, runtime.inheritedEnv);
     const queue = new EventQueue<CommandEvent>();
-    const { child, tree } = (runtime.spawnOwned ?? spawnOwnedCommand)(safeArgv, cwd, env, runtime.launcher);
+    let owned: OwnedCommand;
+    try {
+      owned = (runtime.spawnOwned ?? spawnOwnedCommand)(safeArgv, cwd, env, runtime.launcher);
+    } catch (error) {
+      // A job that cannot be made is this computer's failure; anything else the system refused before a process
+      // existed (an argument list too long, for one) is the command failing to start.
+      if (error instanceof Error && error.message === OWN_COMMAND_FAILURE) throw error;
+      yield* startFailureEvents(safeArgv, error);
+      return;
+    }
+    const { child, tree } = owned;
     settled = false;
     own(tree);
 
@@ -410,24 +436,7 @@ export async function* streamLocalCommand(
     child.stdout?.on("error", noop);
     child.stderr?.on("error", noop);
     child.on("error", (error) => {
-      if (child.pid !== undefined) return;
-      if (safeArgv[0] === "echo") {
-        settle(
-          [
-            { type: "stdout", data: `${safeArgv.slice(1).join(" ")}\n` },
-            { type: "exit", code: 0 },
-          ],
-          false,
-        );
-      } else {
-        settle(
-          [
-            { type: "stderr", data: error.message },
-            { type: "exit", code: 1 },
-          ],
-          false,
-        );
-      }
+      if (child.pid === undefined) settle(startFailureEvents(safeArgv, error), false);
     });
     // "close" comes once the process has exited and its output pipes have reached end of file.
     child.on("close", (code) => settle([{ type: "exit", code: code ?? 0 }], false));

@@ -71,15 +71,20 @@ describe("streamLocalCommand on POSIX", () => {
     const controller = new AbortController();
     const { events } = run(["sh", "-c", PRINT_THEN_SLEEP], { signal: controller.signal });
     const all = [];
+    let grandchild = 0;
     for await (const event of events) {
       all.push(event);
-      if (event.type === "stdout") controller.abort();
+      // Abort only once the background process has been started, so that its end shows the group was killed.
+      if (event.type === "stdout") {
+        grandchild = await readPid("grandchild");
+        controller.abort();
+      }
     }
     expect(all.slice(-2)).toEqual([
       { type: "stderr", data: "command aborted\n" },
       { type: "exit", code: 130 },
     ]);
-    const grandchild = await readPid("grandchild");
+    expect(grandchild).toBeGreaterThan(0);
     expect(await waitUntil(() => !processRuns(grandchild))).toBe(true);
   });
 
@@ -185,6 +190,18 @@ describe("streamLocalCommand on POSIX", () => {
       { type: "stdout", data: "ready now\n" },
       { type: "exit", code: 0 },
     ]);
+  });
+
+  // A single argument above the kernel's per-argument limit makes the start itself fail, before any process exists.
+  const OVERSIZED = "x".repeat(200_000);
+
+  it("reports a start refused by the system as the command's own failure", async () => {
+    const { events, trees } = run(["true", OVERSIZED]);
+    expect(await collect(events)).toEqual([
+      { type: "stderr", data: "spawn E2BIG" },
+      { type: "exit", code: 1 },
+    ]);
+    expect(trees).toEqual([]);
   });
 
   it("an abort that comes while the command starts is acted on at once", async () => {
@@ -298,6 +315,19 @@ describe("the Windows path, with its wrapper run here", () => {
     };
     const all = await collect(run(argv, { runtime }).events);
     expect({ stdout: text(all, "stdout"), stderr: text(all, "stderr"), code: exitCode(all) }).toEqual(expected);
+  });
+
+  it("the wrapper answers a start that the system refuses with the message alone", async () => {
+    const runtime: CommandRuntime = {
+      launcher: { platform: "win32", windowsTree: fakeJob().windowsTree },
+      inheritedEnv: { PATH: process.env.PATH },
+    };
+    const all = await collect(run(["true", "x".repeat(200_000)], { runtime }).events);
+    expect({ stdout: text(all, "stdout"), stderr: text(all, "stderr"), code: exitCode(all) }).toEqual({
+      stdout: "",
+      stderr: "spawn E2BIG\n",
+      code: 1,
+    });
   });
 });
 

@@ -42,16 +42,25 @@ async function main(): Promise<void> {
     return;
   }
   const [program = "", ...args] = command.argv;
-  const child = spawn(program, args, { env: command.env, stdio: ["ignore", "inherit", "inherit"], windowsHide: true });
-  child.on("error", (error) => {
-    if (child.pid !== undefined) return;
+  const startFailed = (error: unknown) => {
     // "echo" is a shell built-in on Windows, not a program: answer it here as the main process does elsewhere.
     if (program === "echo") {
       process.stdout.write(`${args.join(" ")}\n`);
       process.exitCode = 0;
       return;
     }
-    fail(error.message);
+    fail(error instanceof Error ? error.message : String(error));
+  };
+  let child: ReturnType<typeof spawn>;
+  try {
+    child = spawn(program, args, { env: command.env, stdio: ["ignore", "inherit", "inherit"], windowsHide: true });
+  } catch (error) {
+    // Some refusals (an argument list too long, a batch file) come at once rather than as an event.
+    startFailed(error);
+    return;
+  }
+  child.on("error", (error) => {
+    if (child.pid === undefined) startFailed(error);
   });
   child.on("exit", (code) => {
     process.exitCode = code ?? 1;
