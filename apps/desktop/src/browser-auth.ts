@@ -10,6 +10,7 @@ import {
   type OAuthCallback,
   judgeLoopbackCallback,
 } from "./oauth-callback";
+import { parseUrl } from "./setup-config";
 
 export { LOOPBACK_HOSTS };
 
@@ -49,14 +50,6 @@ export const listenOn: ListenOn = (server, address, port) =>
       resolve();
     });
   });
-
-function parseUrl(text: string): URL | undefined {
-  try {
-    return new URL(text);
-  } catch {
-    return undefined;
-  }
-}
 
 function errorCode(error: unknown): unknown {
   return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;

@@ -1,5 +1,6 @@
 // Recognising a sign-in provider's redirect back to this computer: on the loopback listener of a browser
 // sign-in, and in an in-app popup about to load a loopback address.
+import { parseUrl } from "./setup-config";
 
 // Host texts as a URL parser gives them; the IPv6 form keeps its brackets. No other loopback spelling counts.
 export const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["localhost", "127.0.0.1", "[::1]"]);
@@ -29,14 +30,6 @@ export interface LoopbackRequest {
 
 export type CallbackVerdict =
   { kind: "unreadable" } | { kind: "rejected" } | { kind: "accepted"; callback: { code: string; state: string } };
-
-function parseUrl(text: string, base?: string): URL | undefined {
-  try {
-    return new URL(text, base);
-  } catch {
-    return undefined;
-  }
-}
 
 function onlyValue(params: URLSearchParams, name: string): string | undefined {
   const values = params.getAll(name);

@@ -9,6 +9,7 @@ import {
   matchesPrefix,
 } from "@velkor/contracts/content-security-policy";
 import { isLoopbackHost } from "@velkor/contracts/network-host";
+import { parseUrl } from "./setup-config";
 
 export const PASSTHROUGH_PATHS = PASSTHROUGH_PREFIXES;
 export const BUNDLED_RENDERER_DIR = "web";
@@ -72,14 +73,6 @@ export interface BundledRendererTarget {
   // The storage partition's name; none for the platform's default partition.
   partitionName: string | undefined;
   managedLocalStack: boolean;
-}
-
-function parseUrl(text: string): URL | undefined {
-  try {
-    return new URL(text);
-  } catch {
-    return undefined;
-  }
 }
 
 export function bundledRendererRoot(resourcesPath: string, pathApi: PathApi = path): string {

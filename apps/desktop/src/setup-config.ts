@@ -19,9 +19,9 @@ export const SETUP_FILE_NAME = "setup.json";
 export const MAX_SETUP_BYTES = 65536;
 export const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
 
-function parseUrl(text: string): URL | undefined {
+export function parseUrl(text: string, base?: string): URL | undefined {
   try {
-    return new URL(text);
+    return new URL(text, base);
   } catch {
     return undefined;
   }
