@@ -80,7 +80,8 @@ export interface DeviceHub {
   handshakes: HandshakeRecord[];
   links: DeviceLink[];
   routes: Route[];
-  // The first open link of that device (any device when absent), or the next one to connect.
+  // The first open link of that device (any device when absent), or the next one to connect; fails once the
+  // service closes without one.
   waitForLink(deviceId?: string): Promise<DeviceLink>;
   revoke(deviceId: string): void;
   // Registers a device for a user without a browser; gives its token.
@@ -180,7 +181,7 @@ export function createDeviceHub(sessions: SessionStore): DeviceHub {
   const selfRevocations: { deviceId: string | undefined }[] = [];
   const handshakes: HandshakeRecord[] = [];
   const links: DeviceLink[] = [];
-  const linkWaiters = new Set<(link: DeviceLink) => boolean>();
+  const linkWaiters = new Set<(link: DeviceLink | undefined) => boolean>();
   const sockets = new Map<DeviceLink, WebSocket>();
   let pairReply: PairReplyOverride | undefined;
   let handshakeReply: HandshakeReplyOverride | undefined;
@@ -288,8 +289,12 @@ export function createDeviceHub(sessions: SessionStore): DeviceHub {
       const fits = (link: DeviceLink) => link.isOpen && (deviceId === undefined || link.deviceId === deviceId);
       const open = links.find(fits);
       if (open !== undefined) return Promise.resolve(open);
-      return new Promise((resolve) => {
+      return new Promise((resolve, reject) => {
         linkWaiters.add((link) => {
+          if (link === undefined) {
+            reject(new Error("the dev service closed before a device connected"));
+            return true;
+          }
           if (!fits(link)) return false;
           resolve(link);
           return true;
@@ -306,6 +311,8 @@ export function createDeviceHub(sessions: SessionStore): DeviceHub {
     },
     handleUpgrade,
     close() {
+      for (const waiter of linkWaiters) waiter(undefined);
+      linkWaiters.clear();
       for (const socket of sockets.values()) socket.terminate();
       wss.close();
     },

@@ -47,6 +47,13 @@ function nextMessage(socket: WebSocket): Promise<unknown> {
   return new Promise((resolve) => socket.once("message", (data) => resolve(JSON.parse(String(data)))));
 }
 
+it("a wait for a device that never connects fails when the service closes", async () => {
+  const own = await startDevService();
+  const waiting = own.devices.waitForLink("no-such-device");
+  await own.close();
+  await expect(waiting).rejects.toThrow("the dev service closed before a device connected");
+});
+
 describe("pairing", () => {
   it("pairs a signed-in person's device and refuses everyone else", async () => {
     expect((await pair({ name: "Laptop", platform: "linux" }, {})).status).toBe(401);
