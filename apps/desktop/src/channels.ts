@@ -2,6 +2,7 @@
 // rule does not accept gets the channel's fixed refusal, so no handler can forget its check.
 import type { ChannelSender, PlatformChannels, PlatformWindow, Unsubscribe } from "./platform/types";
 import type { SetupMode } from "./setup-config";
+import { safeOrigin } from "./shell-state";
 
 export type SenderRule = (sender: ChannelSender) => boolean;
 
@@ -66,15 +67,6 @@ export interface SenderView {
   remoteServerOrigin(): string | undefined;
 }
 
-export function safeOrigin(text: string | undefined): string | undefined {
-  if (text === undefined) return undefined;
-  try {
-    return new URL(text).origin;
-  } catch {
-    return undefined;
-  }
-}
-
 function live(win: PlatformWindow | undefined): PlatformWindow | undefined {
   return win !== undefined && !win.isDestroyed() ? win : undefined;
 }
@@ -96,10 +88,10 @@ export interface SenderRules {
 export function createSenderRules(view: SenderView): SenderRules {
   const fromMainWindow: SenderRule = (sender) => live(view.mainWindow())?.page === sender.page;
   const fromMainFrameOfAppWindow: SenderRule = (sender) => sender.frame.isMainFrame && fromMainWindow(sender);
-  // "null" is the origin of opaque documents (data:, sandboxed frames): it never matches a server.
+  // Opaque documents (data:, sandboxed frames) have no origin here, so they never match a server.
   const sameOrigin = (frameUrl: string, expected: string | undefined) => {
     const origin = safeOrigin(frameUrl);
-    return origin !== undefined && origin !== "null" && origin === expected;
+    return origin !== undefined && origin === expected;
   };
   const targetOrigin = () => {
     const win = live(view.mainWindow());
