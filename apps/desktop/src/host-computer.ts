@@ -29,6 +29,8 @@ export const MIN_KEPT_PORT = 1024;
 export const MAX_KEPT_PORT = 65535;
 
 export const MANAGED_ACCESS_REQUIRED = "Local computer access requires an app-managed local instance.";
+// What the page sees when the consent file cannot be written: the file system's own text names local paths.
+export const ACCESS_CHOICE_NOT_SAVED = "Could not save the access choice";
 export const LOCAL_ACCESS_WHERE = "this local instance";
 export const LOCAL_REVOKE_WHERE = "from the app menu";
 export const REMOTE_REVOKE_WHERE = "in Settings";
@@ -339,7 +341,11 @@ export function createComputerAccessHandlers(shell: ComputerAccessShell): Comput
     const allowed = await shell.confirmComputerAccess(LOCAL_ACCESS_WHERE, LOCAL_REVOKE_WHERE);
     if (!allowed || !managed(sender)) return false;
     host.activate(true);
-    await host.grant();
+    try {
+      await host.grant();
+    } catch {
+      throw new Error(ACCESS_CHOICE_NOT_SAVED);
+    }
     try {
       await shell.persistHostChoice(COMPUTER_HOST_THIS_COMPUTER);
     } catch (error) {
@@ -369,7 +375,9 @@ export function createComputerAccessHandlers(shell: ComputerAccessShell): Comput
       const failures: unknown[] = [];
       // Revoked whatever the stack was told: the person asked for this computer to stop serving.
       await shell.persistHostChoice(COMPUTER_HOST_DOCKER).catch((error: unknown) => failures.push(error));
-      await Promise.resolve(shell.hostComputer()?.revoke()).catch((error: unknown) => failures.push(error));
+      await Promise.resolve(shell.hostComputer()?.revoke()).catch(() =>
+        failures.push(new Error(ACCESS_CHOICE_NOT_SAVED)),
+      );
       shell.installApplicationMenu();
       if (failures.length > 0) throw failures[0];
     },

@@ -363,6 +363,24 @@ describe("desktop.computer.requestAccess", () => {
   });
 });
 
+describe("a consent file that cannot be written", () => {
+  it("fails both requests with a sentence that names no local path", async () => {
+    const h = await harness();
+    // A non-empty folder in the file's place makes every write of it fail.
+    await fs.mkdir(path.join(h.dir, "host-computer-consent", "blocked"), { recursive: true });
+    const handlers = createComputerAccessHandlers(h.shell);
+    const refusal = await handlers.requestAccess(sender(h)).then(
+      () => undefined,
+      (error: unknown) => error as Error,
+    );
+    expect(refusal?.message).toBe("Could not save the access choice");
+    expect(h.access.isEnabled()).toBe(false);
+    h.access.activate(true);
+    await expect(handlers.revokeAccess(sender(h))).rejects.toThrow(/^Could not save the access choice$/);
+    expect(h.access.isEnabled()).toBe(false);
+  });
+});
+
 describe("desktop.computer.revokeAccess", () => {
   async function granted(): Promise<Harness> {
     const h = await harness();
