@@ -331,11 +331,13 @@ export function startDesktop(inputs: DesktopInputs): DesktopRun {
         },
       },
     });
+    const partitionNamed = (name: string | undefined) =>
+      name === undefined ? platform.partitions.default() : platform.partitions.fromName(name);
     const monitoring = createDesktopMonitoring({
       version: app.version,
-      partitionFetch: (name) => (url, init) => platform.partitions.fromName(name).fetch(url, init),
+      partitionFetch: (name) => (url, init) => partitionNamed(name).fetch(url, init),
       watchCookies: (name, onChange) =>
-        platform.partitions.fromName(name).onCookieChanged(() => {
+        partitionNamed(name).onCookieChanged(() => {
           onChange().catch(() => undefined);
         }),
       deliveryFetch: (url, init) => platform.fetch(url, init),

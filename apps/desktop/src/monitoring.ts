@@ -44,11 +44,12 @@ export function installDesktopEarlyErrorReporting(
 
 export interface DesktopMonitoringOptions {
   version: string;
-  // The platform's HTTP client bound to a storage partition: its cookies decide the user id that the server answers.
-  partitionFetch(partition: string): HttpFetch;
+  // The platform's HTTP client bound to a storage partition (none: the default partition): its cookies decide the
+  // user id that the server answers.
+  partitionFetch(partition: string | undefined): HttpFetch;
   // Calls onChange on every cookie change in the partition and answers how to stop; the promise that onChange
   // answers settles when the user id has been looked up again, and the platform need not wait for it.
-  watchCookies(partition: string, onChange: () => Promise<void>): () => void;
+  watchCookies(partition: string | undefined, onChange: () => Promise<void>): () => void;
   // The main process's HTTP client, which carries the envelopes.
   deliveryFetch: DeliveryFetch;
   nativeCrashes: NativeCrashHooks;
@@ -85,7 +86,8 @@ export function createDesktopMonitoring(options: DesktopMonitoringOptions): Desk
       if (previous) swallow(previous);
       const current = { url: serverUrl, partition };
       shown = current;
-      if (serverUrl === undefined || partition === undefined) {
+      // A server kept in the default partition (no partition name) is followed like any other.
+      if (serverUrl === undefined) {
         lifecycle.disable();
         return;
       }

@@ -292,6 +292,21 @@ describe("configuration replies", () => {
 });
 
 describe("following the shown server", () => {
+  it("follows a server kept in the default partition, which has no partition name", async () => {
+    const server = await startServer({ dsn: DSN, environment: "staging", userId: USER_ID });
+    const asked: (string | undefined)[] = [];
+    const h = await harness({
+      partitionFetch: (partition) => {
+        asked.push(partition);
+        return fetch;
+      },
+    });
+    h.buffer.capture(new Error("early"), "desktop.startup");
+    await h.monitoring.activateDesktopMonitoring(server.url, undefined);
+    await until(() => server.monitoringEnvelopes.length === 1);
+    expect(asked).toContain(undefined);
+  });
+
   it("a partition the platform cannot reach is a failed fetch that is retried, not a failure of the caller", async () => {
     const h = await harness({
       partitionFetch: () => {
