@@ -174,13 +174,14 @@ describe("the setup window for this computer", () => {
     );
     const app = await use.desktop({ appData, env: docker.env });
     expect(app.run.shell.setupWindow?.isVisible()).toBe(true);
-    const opened = await eventually(
-      () => app.run.shell.currentTargetUrl,
-      (url) => url !== undefined,
+    // The open sets the target before the save writes the file and ends the setup window: wait for the end.
+    await eventually(
+      () => app.run.shell.setupWindow,
+      (win) => win === undefined,
       "the stack",
     );
+    const opened = app.run.shell.currentTargetUrl;
     expect(opened).toBe(app.run.localStack()?.webUrl());
-    expect(app.run.shell.setupWindow).toBeUndefined();
     expect(app.run.shell.currentSetup).toEqual({ mode: "new", serverUrl: opened });
   });
 });
