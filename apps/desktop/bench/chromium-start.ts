@@ -1,7 +1,6 @@
 // Time from start to a shown page: the Chromium platform (launch, window, bridge, load) against a bare
 // persistent launch plus goto of the same page, in the same run, fresh user-data folders each round.
 // Run: node scripts/build.mjs && node apps/desktop/dist/bench/chromium-start.mjs [rounds]
-import { accessSync, constants } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -10,23 +9,12 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { CHROMIUM_ARGS, findChromiumExecutable } from "../src/platform/chromium/chromium-launch";
+import { CHROMIUM_ARGS, findChromiumExecutable, isExecutableFile } from "../src/platform/chromium/chromium-launch";
 import { createChromiumPlatform } from "../src/platform/chromium/chromium-platform";
 
 const rounds = Number(process.argv[2] ?? 5);
 const desktopDir = fileURLToPath(new URL("../..", import.meta.url));
-const executablePath = findChromiumExecutable(
-  process.env,
-  (file) => {
-    try {
-      accessSync(file, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  },
-  path,
-);
+const executablePath = findChromiumExecutable(process.env, isExecutableFile, path);
 if (executablePath === undefined) throw new Error("No Chromium on PATH or in VELKOR_CHROMIUM.");
 const sandbox = process.getuid?.() !== 0;
 

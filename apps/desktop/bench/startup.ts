@@ -3,7 +3,6 @@
 // bare persistent launch plus load of the same page until the web app marks itself ready. Fresh user-data
 // folders each round, one stand-in service for all. Prints medians and every round.
 // Run: node scripts/build.mjs && node apps/desktop/dist/bench/startup.mjs [rounds]
-import { accessSync, constants } from "node:fs";
 import { EventEmitter } from "node:events";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -13,23 +12,12 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { startDevService } from "@velkor/dev-service/dev-service";
 import { startDesktop } from "../src/desktop-shell";
-import { CHROMIUM_ARGS, findChromiumExecutable } from "../src/platform/chromium/chromium-launch";
+import { CHROMIUM_ARGS, findChromiumExecutable, isExecutableFile } from "../src/platform/chromium/chromium-launch";
 import { createChromiumPlatform } from "../src/platform/chromium/chromium-platform";
 
 const rounds = Number(process.argv[2] ?? 5);
 const desktopDir = fileURLToPath(new URL("../..", import.meta.url));
-const executablePath = findChromiumExecutable(
-  process.env,
-  (file) => {
-    try {
-      accessSync(file, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  },
-  path,
-);
+const executablePath = findChromiumExecutable(process.env, isExecutableFile, path);
 if (executablePath === undefined) throw new Error("No Chromium on PATH or in VELKOR_CHROMIUM.");
 const sandbox = process.getuid?.() !== 0;
 

@@ -2,6 +2,7 @@
 // limit and cancellation, line by line, without ever failing: every outcome is an exit status.
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
+import { killProcessGroup } from "@velkor/core/process-group";
 import type { Environment } from "./desktop-environment";
 
 export type DockerPlatform = NodeJS.Platform | string;
@@ -186,15 +187,7 @@ export function killProcessTree(pid: number | undefined, platform: DockerPlatfor
     }
     return;
   }
-  try {
-    process.kill(-pid, "SIGKILL");
-  } catch {
-    try {
-      process.kill(pid, "SIGKILL");
-    } catch {
-      // already gone, or not ours to kill
-    }
-  }
+  killProcessGroup(pid);
 }
 
 // Keeps each stream's unfinished last line and hands over complete ones; a progress display that redraws itself

@@ -8,6 +8,7 @@ import {
 } from "@velkor/contracts/local-settings";
 import { isLoopbackHost } from "@velkor/contracts/network-host";
 import { cancelResponse, type HttpFetch } from "./server-probe";
+import { parseUrl } from "./setup-config";
 
 export const LOCAL_SETTINGS_TIMEOUT_MS = 10_000;
 export const INVALID_LOCAL_SETTINGS_TARGET = "Invalid local settings target";
@@ -21,13 +22,8 @@ export interface LocalSettingsTarget {
 }
 
 function loopbackOrigin(text: string): string | undefined {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") return undefined;
+  const url = parseUrl(text);
+  if (url === undefined || (url.protocol !== "http:" && url.protocol !== "https:")) return undefined;
   // The exact text must be the origin: anything more (a path, credentials, another spelling) is not this target.
   if (url.origin !== text || !isLoopbackHost(url.hostname)) return undefined;
   return url.origin;

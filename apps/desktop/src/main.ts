@@ -1,26 +1,17 @@
 // The composition root: the only place that reads the process itself (its system, environment, folders and
 // signals). It picks the web-view platform, Electron inside Electron and the system Chromium everywhere else
 // (VELKOR_PLATFORM forces either), and starts the shell on it.
-import { accessSync, constants, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import sourceMapSupport from "source-map-support";
 import { startDesktop } from "./desktop-shell";
 import { reportDesktopError } from "./monitoring";
-import { findChromiumExecutable } from "./platform/chromium/chromium-launch";
+import { findChromiumExecutable, isExecutableFile } from "./platform/chromium/chromium-launch";
 import { applicationDataFolder, choosePlatformKind } from "./platform-choice";
 import { createChromiumPlatform } from "./platform/chromium/chromium-platform";
 import type { Platform } from "./platform/types";
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function applicationVersion(applicationDir: string): string {
   try {
@@ -46,7 +37,7 @@ async function electronPlatform(distDir: string): Promise<Platform> {
 
 function chromiumPlatform(distDir: string, applicationDir: string): Platform {
   const env = process.env;
-  const executablePath = findChromiumExecutable(env, isExecutable, path);
+  const executablePath = findChromiumExecutable(env, isExecutableFile, path);
   if (executablePath === undefined) throw new Error("No Chromium found on PATH or in VELKOR_CHROMIUM.");
   const os = process.platform;
   const display = os !== "linux" || Boolean(env["DISPLAY"]) || Boolean(env["WAYLAND_DISPLAY"]);

@@ -5,6 +5,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { PROBE_TIMEOUT_MS } from "./desktop-environment";
 import type { PlatformPartition, PlatformPartitions, PlatformWindows, WindowOptions } from "./platform/types";
+import { parseUrl } from "./setup-config";
 import type { ShellState } from "./shell-state";
 
 export const PARTITION_PREFIX = "persist:velkor-";
@@ -49,13 +50,8 @@ export interface SessionContext {
 }
 
 export function sessionPartitionForServerUrl(text: string): string | undefined {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") return undefined;
+  const url = parseUrl(text);
+  if (url === undefined || (url.protocol !== "http:" && url.protocol !== "https:")) return undefined;
   const digest = createHash("sha256").update(url.origin, "utf8").digest("hex");
   return `${PARTITION_PREFIX}${digest.slice(0, 24)}`;
 }

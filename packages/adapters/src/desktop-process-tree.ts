@@ -9,6 +9,7 @@ import {
   type CommandEnvironment,
   type SandboxCommand,
 } from "@velkor/core/sandbox-command";
+import { killProcessGroup } from "@velkor/core/process-group";
 import { loadKoffi } from "./koffi-loader";
 import { hostCommandEnvironment } from "./sandbox-command-environment";
 
@@ -74,17 +75,7 @@ function posixGroupTree(pid: number): ProcessTree {
         return false;
       }
     },
-    kill() {
-      try {
-        process.kill(-pid, "SIGKILL");
-      } catch {
-        try {
-          process.kill(pid, "SIGKILL");
-        } catch {
-          // already gone
-        }
-      }
-    },
+    kill: () => killProcessGroup(pid),
     close: noop,
   };
 }

@@ -1,6 +1,5 @@
 // Runs the whole desktop shell on the system-Chromium platform, headless, in a throw-away user-data folder, the
 // way main.ts starts it, and gives tests the platform to look into the real browser windows.
-import { accessSync, constants } from "node:fs";
 import { EventEmitter } from "node:events";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -11,20 +10,11 @@ import { startDevService, type DevService } from "@velkor/dev-service/dev-servic
 import { createFakeDockerHome, FAKE_DOCKER_BIN, stopFakeStack } from "@velkor/fake-docker/fake-docker-home";
 import { allocateLoopbackPort } from "../../src/stack-files";
 import { startDesktop, type DesktopRun } from "../../src/desktop-shell";
-import { findChromiumExecutable } from "../../src/platform/chromium/chromium-launch";
+import { findChromiumExecutable, isExecutableFile } from "../../src/platform/chromium/chromium-launch";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/chromium-platform";
 import type { PlatformWindow } from "../../src/platform/types";
 
 export const desktopDir = fileURLToPath(new URL("../..", import.meta.url));
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export interface DesktopUnderTest {
   platform: ChromiumPlatform;
@@ -49,7 +39,7 @@ export interface DesktopStart {
 const BASE_ENV_NAMES = ["PATH", "HOME", "LANG", "TMPDIR"];
 
 export async function startDesktopUnderTest(start: DesktopStart = {}): Promise<DesktopUnderTest> {
-  const executablePath = findChromiumExecutable(process.env, isExecutable, path);
+  const executablePath = findChromiumExecutable(process.env, isExecutableFile, path);
   if (executablePath === undefined) throw new Error("No Chromium on PATH or in VELKOR_CHROMIUM.");
   const appData = start.appData ?? (await mkdtemp(path.join(tmpdir(), "velkor-e2e-")));
   const opened: string[] = [];

@@ -1,12 +1,11 @@
 // The contract against the system Chromium, headless, with a throw-away user-data folder.
-import { accessSync, constants } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findChromiumExecutable } from "../../src/platform/chromium/chromium-launch";
+import { findChromiumExecutable, isExecutableFile } from "../../src/platform/chromium/chromium-launch";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/chromium-platform";
 import type { ChromiumWindow } from "../../src/platform/chromium/chromium-window";
 import type { PlatformPage, PopupCreated } from "../../src/platform/types";
@@ -15,17 +14,8 @@ import { describePlatformContract, type ContractDriver } from "./platform-contra
 
 const desktopDir = fileURLToPath(new URL("../..", import.meta.url));
 
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export async function startChromiumPlatform(appData: string): Promise<ChromiumPlatform> {
-  const executablePath = findChromiumExecutable(process.env, isExecutable, path);
+  const executablePath = findChromiumExecutable(process.env, isExecutableFile, path);
   if (executablePath === undefined) throw new Error("No Chromium on PATH or in VELKOR_CHROMIUM.");
   return createChromiumPlatform({
     os: process.platform,

@@ -1,7 +1,6 @@
 // Development runner: starts the stand-in service and the desktop application on the system-Chromium platform
 // pointed at it (or at the address given), headed when a display exists and headless otherwise, and prints what
 // the window shows. The runner prints; the application itself prints nothing.
-import { accessSync, constants } from "node:fs";
 import { EventEmitter } from "node:events";
 import { mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -9,7 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startDevService, type DevService } from "@velkor/dev-service/dev-service";
 import { startDesktop } from "@velkor/desktop/desktop-shell";
-import { findChromiumExecutable } from "@velkor/desktop/platform/chromium/chromium-launch";
+import { findChromiumExecutable, isExecutableFile } from "@velkor/desktop/platform/chromium/chromium-launch";
 import { createChromiumPlatform } from "@velkor/desktop/platform/chromium/chromium-platform";
 
 // Bundled to tools/desktop-run/dist/bin/run-desktop.mjs; the application's built pages lie in apps/desktop/dist.
@@ -18,17 +17,8 @@ const desktopDir = path.join(repoRoot, "apps", "desktop");
 // A folder of its own, so runs against the stand-in never touch the person's real setup.
 const runFolder = path.join(tmpdir(), "velkor-desktop-run");
 
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 const given = process.argv[2];
-const executablePath = findChromiumExecutable(process.env, isExecutable, path);
+const executablePath = findChromiumExecutable(process.env, isExecutableFile, path);
 if (executablePath === undefined) {
   console.error("No Chromium found: install it (Debian: apt-get install chromium) or set VELKOR_CHROMIUM.");
   process.exit(1);

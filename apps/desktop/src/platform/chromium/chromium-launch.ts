@@ -1,5 +1,6 @@
 // Starting the system Chromium for one storage partition: the executable from VELKOR_CHROMIUM or PATH, a
 // persistent profile folder, and our own life cycle (Playwright's signal handling would close it under us).
+import { accessSync, constants } from "node:fs";
 import { chromium, type BrowserContext } from "playwright-core";
 
 export interface ChromiumLaunchSettings {
@@ -11,6 +12,16 @@ export interface ChromiumLaunchSettings {
 }
 
 const CANDIDATE_NAMES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
+
+// The file exists and this user may run it.
+export function isExecutableFile(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 export function findChromiumExecutable(
   env: Readonly<Record<string, string | undefined>>,
