@@ -36,7 +36,7 @@ import { createBadgeHandler } from "./badge";
 import { createBrowserAuthAttempts } from "./browser-auth";
 import { createChannelDoor, createSenderRules, type ChannelDoor } from "./channels";
 import { registerDesktopChannels } from "./desktop-channels";
-import { readDesktopEnvironment, trimmedSetting, type Environment } from "./desktop-environment";
+import { readDesktopEnvironment, type Environment } from "./desktop-environment";
 import { runDocker } from "./docker-cli";
 import {
   createAccessDialogs,
@@ -272,8 +272,7 @@ export function startDesktop(inputs: DesktopInputs): DesktopRun {
     });
 
     const stackFolder = stackDir(userDataDir);
-    const firstWebUrl =
-      trimmedSetting(env, "VELKOR_LOCAL_WEB_URL") ?? (await readStackWebUrl(stackFolder, DEFAULT_LOCAL_WEB_URL));
+    const firstWebUrl = settings.localWebUrl ?? (await readStackWebUrl(stackFolder, DEFAULT_LOCAL_WEB_URL));
     const stack = new LocalStackController({
       hostComputer: hostComputer?.connection,
       platform: os,
