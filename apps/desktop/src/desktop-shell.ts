@@ -22,8 +22,8 @@ import {
   watchRendererUntilCommitted,
   type AppOpener,
   type ShellContext,
-} from "./app-opener";
-import { cancelWarmWindowTimer } from "./app-window";
+} from "./windows/app-opener";
+import { cancelWarmWindowTimer } from "./windows/app-window";
 import {
   DesktopUpdateController,
   createMenuUpdateCheck,
@@ -31,13 +31,13 @@ import {
   scheduleBackgroundChecks,
   systemClock,
   type UpdateFramework,
-} from "./auto-update";
-import { createBadgeHandler } from "./badge";
-import { createBrowserAuthAttempts } from "./browser-auth";
-import { createChannelDoor, createSenderRules, type ChannelDoor } from "./channels";
-import { registerDesktopChannels } from "./desktop-channels";
-import { readDesktopEnvironment, type Environment } from "./desktop-environment";
-import { runDocker } from "./docker-cli";
+} from "./updates-and-menu/auto-update";
+import { createBadgeHandler } from "./updates-and-menu/badge";
+import { createBrowserAuthAttempts } from "./sign-in/browser-auth";
+import { createChannelDoor, createSenderRules, type ChannelDoor } from "./shell/channels";
+import { registerDesktopChannels } from "./shell/desktop-channels";
+import { readDesktopEnvironment, type Environment } from "./base/desktop-environment";
+import { runDocker } from "./local-stack/docker-cli";
 import {
   createAccessDialogs,
   createComputerAccessHandlers,
@@ -47,44 +47,55 @@ import {
   COMPUTERS_DIR_NAME,
   type AppWindowFacts,
   type HostComputerAccess,
-} from "./host-computer";
-import { createHostChoicePersister } from "./local-settings";
-import { LocalStackController, probeManagedStack } from "./local-stack";
-import { createApplicationMenu } from "./menu";
+} from "./computer-access/host-computer";
+import { createHostChoicePersister } from "./local-stack/local-settings";
+import { LocalStackController, probeManagedStack } from "./local-stack/local-stack";
+import { createApplicationMenu } from "./updates-and-menu/menu";
 import {
   createDesktopMonitoring,
   installDesktopEarlyErrorReporting,
   reportDesktopError,
   type UncaughtExceptionSource,
-} from "./monitoring";
-import { createNativeCrashReporting } from "./native-crashes";
-import { associatedPasskeyRpIds } from "./passkeys";
+} from "./monitoring/monitoring";
+import { createNativeCrashReporting } from "./monitoring/native-crashes";
+import { associatedPasskeyRpIds } from "./sign-in/passkeys";
 import type { Platform, PlatformPartition, PlatformWindow } from "./platform/types";
-import { bundledRendererRoot, installBundledRenderer, type RendererPartition } from "./renderer-assets";
-import { probeServer } from "./server-probe";
-import { resolveSessionForTarget } from "./session-partitions";
-import { installSessionPermissions } from "./session-permissions";
+import { bundledRendererRoot, installBundledRenderer, type RendererPartition } from "./web-content/renderer-assets";
+import { probeServer } from "./base/server-probe";
+import { resolveSessionForTarget } from "./windows/session-partitions";
+import { installSessionPermissions } from "./web-content/session-permissions";
 import {
   DEFAULT_LOCAL_WEB_URL,
   isNimbloomCloudUrl,
   managedLocalOpenUrl,
   resolveStartupTarget,
   type StartupTarget,
-} from "./setup-config";
-import { readSetup, writeSetup } from "./setup-store";
-import { createSetupHandlers, createSetupWindows, registerSetupChannels, type SetupWindows } from "./setup-window";
-import { createShellState, isLive, SYSTEM_TIMERS, type ShellState } from "./shell-state";
-import { readStackToken, readStackWebUrl, resolveImageTag, stackDir, stackResourceDir } from "./stack-files";
+} from "./base/setup-config";
+import { readSetup, writeSetup } from "./base/setup-store";
+import {
+  createSetupHandlers,
+  createSetupWindows,
+  registerSetupChannels,
+  type SetupWindows,
+} from "./shell/setup-window";
+import { createShellState, isLive, SYSTEM_TIMERS, type ShellState } from "./base/shell-state";
+import {
+  readStackToken,
+  readStackWebUrl,
+  resolveImageTag,
+  stackDir,
+  stackResourceDir,
+} from "./local-stack/stack-files";
 import {
   deviceName,
   devicePlatform,
   deviceTokenCipher,
   createDeviceChannelHandlers,
   createUserDeviceAccess,
-} from "./user-device";
-import type { UserDeviceAccess } from "./user-device";
-import { revealSecondInstanceWindow, secondInstanceWindow } from "./second-instance";
-import { warmWindowTtlMs, windowChrome } from "./window-options";
+} from "./computer-access/user-device";
+import type { UserDeviceAccess } from "./computer-access/user-device";
+import { revealSecondInstanceWindow, secondInstanceWindow } from "./shell/second-instance";
+import { warmWindowTtlMs, windowChrome } from "./windows/window-options";
 
 export const USER_DATA_FOLDER_NAME = "Velkor";
 export const RECONNECT_FAILED_PREFIX = "Could not reconnect to the saved server. ";

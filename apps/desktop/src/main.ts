@@ -7,9 +7,9 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import sourceMapSupport from "source-map-support";
 import { startDesktop } from "./desktop-shell";
-import { reportDesktopError } from "./monitoring";
+import { reportDesktopError } from "./monitoring/monitoring";
 import { findChromiumExecutable, isExecutableFile } from "./platform/chromium/chromium-launch";
-import { applicationDataFolder, choosePlatformKind } from "./platform-choice";
+import { applicationDataFolder, choosePlatformKind } from "./base/platform-choice";
 import { createChromiumPlatform } from "./platform/chromium/chromium-platform";
 import type { Platform } from "./platform/types";
 

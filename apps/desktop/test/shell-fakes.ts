@@ -1,9 +1,9 @@
 // The shell's unit tests over the fake platform: loads and document checks scripted per storage partition, timers
 // fired by hand, marks kept in a list, and a whole shell context whose collaborators record what they were asked.
-import { createShellContext, type ShellCollaborators } from "../src/app-opener";
-import { APP_DOCUMENT_STATE_SCRIPT } from "../src/app-document-state";
-import { ORIGIN_DATA_SCRIPT } from "../src/session-partitions";
-import { createShellState, type ShellTimers, type TimerHandle } from "../src/shell-state";
+import { createShellContext, type ShellCollaborators } from "../src/windows/app-opener";
+import { APP_DOCUMENT_STATE_SCRIPT } from "../src/windows/app-document-state";
+import { ORIGIN_DATA_SCRIPT } from "../src/windows/session-partitions";
+import { createShellState, type ShellTimers, type TimerHandle } from "../src/base/shell-state";
 import { createFakePlatform, type FakePage, type FakePlatform, type FakePlatformOptions } from "./fake-platform";
 
 /** How a page answers a load: committed with a main-document status, or a failure the test describes. */

@@ -8,7 +8,7 @@ import {
   serializeEnvelope,
   type Event,
 } from "@sentry/core";
-import { probeServer } from "@velkor/desktop/server-probe";
+import { probeServer } from "@velkor/desktop/base/server-probe";
 import { startDevService, type DevService } from "@velkor/dev-service/dev-service";
 import type { HealthBehaviour } from "@velkor/dev-service/health";
 import { createTestCertificate } from "@velkor/dev-service/test-certificate";

@@ -3,8 +3,8 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { classifyDockerFailure, runDocker } from "@velkor/desktop/docker-cli";
-import { allocateLoopbackPort } from "@velkor/desktop/stack-files";
+import { classifyDockerFailure, runDocker } from "@velkor/desktop/local-stack/docker-cli";
+import { allocateLoopbackPort } from "@velkor/desktop/local-stack/stack-files";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ComposeVariableError, interpolate } from "../src/compose-file";
 import {

@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { startDevService, type DevService } from "@velkor/dev-service/dev-service";
 import { createFakeDockerHome, FAKE_DOCKER_BIN, stopFakeStack } from "@velkor/fake-docker/fake-docker-home";
-import { allocateLoopbackPort } from "../../src/stack-files";
+import { allocateLoopbackPort } from "../../src/local-stack/stack-files";
 import { startDesktop, type DesktopRun } from "../../src/desktop-shell";
 import { findChromiumExecutable, isExecutableFile } from "../../src/platform/chromium/chromium-launch";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/chromium-platform";

@@ -6,8 +6,8 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import WebSocket from "ws";
 import { afterEach, describe, expect, it } from "vitest";
-import { CHANGE_SERVER_ID } from "../../src/menu";
-import { sessionPartitionForServerUrl } from "../../src/session-partitions";
+import { CHANGE_SERVER_ID } from "../../src/updates-and-menu/menu";
+import { sessionPartitionForServerUrl } from "../../src/windows/session-partitions";
 import { desktopDir, eventually, removeFolder, signInThroughPage, testResources } from "./desktop-harness";
 
 const use = testResources(afterEach);

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { CHANGE_SERVER_ID } from "../../src/menu";
+import { CHANGE_SERVER_ID } from "../../src/updates-and-menu/menu";
 import { eventually, fakeDocker, removeFolder, testResources, type DesktopUnderTest } from "./desktop-harness";
 
 const use = testResources(afterEach);

@@ -5,7 +5,7 @@ import { mkdir, readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
-import { DOCKER_MISSING_MESSAGE, stackFailureMessage } from "@velkor/desktop/local-stack";
+import { DOCKER_MISSING_MESSAGE, stackFailureMessage } from "@velkor/desktop/local-stack/local-stack";
 
 const root = resolve(fileURLToPath(new URL(".", import.meta.url)), "..", "..", "..", "..");
 const pagesDir = join(root, "apps", "desktop", "dist", "pages");

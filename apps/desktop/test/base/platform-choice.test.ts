@@ -1,0 +1,28 @@
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { applicationDataFolder, choosePlatformKind } from "../../src/base/platform-choice";
+
+describe("the platform the main program runs on", () => {
+  it.each([
+    [{}, {}, "chromium"],
+    [{}, { electron: "45.8.2" }, "electron"],
+    [{ VELKOR_PLATFORM: "chromium" }, { electron: "45.8.2" }, "chromium"],
+    [{ VELKOR_PLATFORM: " electron " }, {}, "electron"],
+    [{ VELKOR_PLATFORM: "webkit" }, {}, "chromium"],
+  ])("environment %j and versions %j run on %s", (env, versions, kind) => {
+    expect(choosePlatformKind(env, versions)).toBe(kind);
+  });
+});
+
+describe("the per-user application-data folder", () => {
+  it.each<[NodeJS.Platform, Record<string, string>, string]>([
+    ["linux", {}, "/home/ada/.config"],
+    ["linux", { XDG_CONFIG_HOME: "/xdg" }, "/xdg"],
+    ["linux", { XDG_CONFIG_HOME: "" }, "/home/ada/.config"],
+    ["darwin", { XDG_CONFIG_HOME: "/xdg" }, "/home/ada/Library/Application Support"],
+    ["win32", { APPDATA: "C:\\Users\\ada\\AppData\\Roaming" }, "C:\\Users\\ada\\AppData\\Roaming"],
+    ["win32", {}, "/home/ada/AppData/Roaming"],
+  ])("on %s with %j it is %s", (os, env, folder) => {
+    expect(applicationDataFolder(os, env, "/home/ada", path.posix.join)).toBe(folder);
+  });
+});

@@ -1,0 +1,359 @@
+import { mkdtemp, mkdir, rm, utimes, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { createClientErrorReporter, type ClientErrorReporter, type ErrorReporter } from "@velkor/logging/error-buffer";
+import {
+  createDesktopMonitoring,
+  installDesktopEarlyErrorReporting,
+  type DesktopMonitoringOptions,
+} from "../../src/monitoring/monitoring";
+import { startDevService, type DevService, type DevServiceOptions } from "@velkor/dev-service/dev-service";
+import {
+  createNativeCrashReporting,
+  serverConnectionHash,
+  type ProcessGone,
+} from "../../src/monitoring/native-crashes";
+
+const USER_ID = "0123456789abcdef".repeat(4);
+const DSN = "https://publickey@o1.collector.example/42";
+
+const servers: DevService[] = [];
+
+async function startServer(monitoring: NonNullable<DevServiceOptions["monitoring"]>): Promise<DevService> {
+  const server = await startDevService({ monitoring });
+  servers.push(server);
+  return server;
+}
+const folders: string[] = [];
+afterEach(async () => {
+  await closeSdkClient();
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  // a checkpoint write may still be finishing
+  await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true, maxRetries: 5 })));
+});
+
+// Each harness stands for one process with its own SDK client; the next one starts clean.
+async function closeSdkClient(): Promise<void> {
+  await (await import("@sentry/core")).getClient()?.close();
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+type Payload = Record<string, unknown>;
+const events = (server: DevService) =>
+  server.monitoringEnvelopes.flatMap((envelope) => envelope.items.map((item) => item.payload as Payload));
+const messages = (server: DevService) => events(server).map((event) => exceptionValue(event));
+function exceptionValue(event: Record<string, unknown>): string | undefined {
+  const values = (event["exception"] as { values?: Array<{ value?: string }> } | undefined)?.values;
+  return values?.at(-1)?.value;
+}
+
+interface Harness {
+  buffer: ClientErrorReporter;
+  installed: ErrorReporter[];
+  cookieChanges: Array<() => Promise<void>>;
+  goneListeners: Array<(gone: ProcessGone) => void>;
+  retries: Array<{ delayMs: number; run: () => void; cancelled: boolean }>;
+  monitoring: ReturnType<typeof createDesktopMonitoring>;
+  dumps: string;
+  userData: string;
+}
+
+async function harness(overrides: Partial<DesktopMonitoringOptions> = {}): Promise<Harness> {
+  const userData = await mkdtemp(join(tmpdir(), "velkor-monitoring-"));
+  folders.push(userData);
+  const dumps = join(userData, "Crashpad");
+  await mkdir(join(dumps, "completed"), { recursive: true });
+  const real = createClientErrorReporter();
+  const installed: ErrorReporter[] = [];
+  const buffer: ClientErrorReporter = {
+    capture: real.capture,
+    reset: real.reset,
+    install(reporter) {
+      if (reporter) installed.push(reporter);
+      real.install(reporter);
+    },
+  };
+  const cookieChanges: Harness["cookieChanges"] = [];
+  const goneListeners: Harness["goneListeners"] = [];
+  const retries: Harness["retries"] = [];
+  const nativeCrashes = createNativeCrashReporting({
+    userDataPath: userData,
+    platform: {
+      crashReporter: { start: () => undefined, dumpFolder: () => dumps },
+      onProcessGone: (listener) => void goneListeners.push(listener),
+    },
+  });
+  const monitoring = createDesktopMonitoring({
+    version: "1.2.3",
+    partitionFetch: () => fetch,
+    watchCookies: (_partition, onChange) => {
+      cookieChanges.push(onChange);
+      return () => undefined;
+    },
+    deliveryFetch: fetch,
+    nativeCrashes,
+    errorBuffer: buffer,
+    scheduleRetry: (run, delayMs) => {
+      const retry = { delayMs, run, cancelled: false };
+      retries.push(retry);
+      return () => void (retry.cancelled = true);
+    },
+    ...overrides,
+  });
+  return { buffer, installed, cookieChanges, goneListeners, retries, monitoring, dumps, userData };
+}
+
+describe("desktop monitoring against the dev service's relay", () => {
+  it("delivers an early error to the first server that enables monitoring, stripped and scrubbed", async () => {
+    const server = await startServer({ dsn: DSN, environment: "staging", userId: USER_ID });
+    const h = await harness();
+    const early = new Error("could not open /home/bob/notes for bob@example.com with token=abc");
+    h.buffer.capture(early, "desktop.startup", { "update.failure": "other", operation: "caller's" });
+
+    await h.monitoring.activateDesktopMonitoring(server.url, "persist:one");
+    await until(() => server.monitoringEnvelopes.length === 1);
+
+    const [envelope] = server.monitoringEnvelopes;
+    expect(envelope?.path).toBe("/api/monitoring/native/desktop/api/0/envelope/");
+    expect(envelope?.sentryKey).toBe("publickey");
+    expect(envelope?.headers["cookie"]).toBeUndefined();
+    expect(envelope?.items.map((item) => item.header["type"])).toEqual(["event"]);
+    const event = (envelope?.items[0]?.payload ?? {}) as Payload;
+    expect(exceptionValue(event)).toBe("could not open /[user]/notes for [Redacted] with token=[Redacted]");
+    expect(event).toMatchObject({
+      environment: "staging",
+      release: "velkor-desktop@1.2.3",
+      user: { id: USER_ID, ip_address: null },
+      tags: {
+        operation: "desktop.startup",
+        surface: "desktop",
+        "monitoring.connection": "1",
+        "update.failure": "other",
+      },
+    });
+    for (const field of ["request", "breadcrumbs", "contexts", "extra", "server_name"])
+      expect(event).not.toHaveProperty(field);
+    expect(JSON.stringify(event["exception"])).not.toContain('"vars"');
+    expect((event["sdk"] as { integrations?: string[] }).integrations).toEqual([
+      "EventFilters",
+      "LinkedErrors",
+      "Dedupe",
+    ]);
+  });
+
+  it("reports a crash of the previous session and a crashed page without the user id", async () => {
+    const server = await startServer({ dsn: DSN, userId: USER_ID });
+    const h = await harness();
+    await writeFile(
+      join(h.userData, "native-crash-checkpoint.json"),
+      JSON.stringify({ connection: serverConnectionHash(server.url), checkedAt: 1000, enabled: true }),
+    );
+    const dump = join(h.dumps, "completed", "a.dmp");
+    await writeFile(dump, "MDMP");
+    await utimes(dump, 5, 5);
+
+    await h.monitoring.activateDesktopMonitoring(server.url, "persist:one");
+    await until(() => server.monitoringEnvelopes.length === 1);
+    for (const listener of h.goneListeners) listener({ kind: "renderer", reason: "crashed" });
+    for (const listener of h.goneListeners) listener({ kind: "renderer", reason: "clean-exit" });
+    h.buffer.capture(new Error("after the crashes"), "desktop.startup");
+    await until(() => server.monitoringEnvelopes.length === 3);
+
+    const [previous, renderer, ordinary] = events(server);
+    expect(exceptionValue(previous ?? {})).toBe("Desktop native process crashed during the previous session");
+    expect(exceptionValue(renderer ?? {})).toBe("Renderer stopped (crashed)");
+    expect(renderer?.["tags"]).toMatchObject({ operation: "desktop.renderer", "native.crash": "true" });
+    expect(previous?.["user"]).toEqual({ ip_address: null });
+    expect(renderer?.["user"]).toEqual({ ip_address: null });
+    expect(ordinary?.["user"]).toEqual({ id: USER_ID, ip_address: null });
+  });
+
+  it("drops early errors when the server answers without a dsn, and drops the 21st early error", async () => {
+    const off = await startServer({ environment: "staging" });
+    const on = await startServer({ dsn: DSN });
+    const h = await harness();
+    h.buffer.capture(new Error("before the first answer"), "desktop.startup");
+    await h.monitoring.activateDesktopMonitoring(off.url, "persist:off");
+    h.buffer.capture(new Error("while off"), "desktop.startup");
+
+    await h.monitoring.activateDesktopMonitoring(on.url, "persist:on");
+    h.buffer.capture(new Error("sentinel"), "desktop.startup");
+    await until(() => on.monitoringEnvelopes.length === 1);
+    expect(messages(on)).toEqual(["sentinel"]);
+    expect([off.monitoringEnvelopes, off.rejectedEnvelopes]).toEqual([[], []]);
+
+    await closeSdkClient();
+    const fresh = await harness();
+    for (let index = 1; index <= 21; index += 1) fresh.buffer.capture(new Error(`early ${index}`), "desktop.startup");
+    await fresh.monitoring.activateDesktopMonitoring(on.url, "persist:on");
+    fresh.buffer.capture(new Error("after"), "desktop.startup");
+    await until(() => messages(on).includes("after"));
+    const expected = [...Array.from({ length: 20 }, (_, index) => `early ${index + 1}`), "after"];
+    expect(messages(on).slice(1).sort()).toEqual(expected.sort());
+  });
+
+  it("a switch of server drops what was held for the previous one, and the old configuration does nothing", async () => {
+    const first = await startServer({ status: 503 });
+    const second = await startServer({ dsn: DSN });
+    const h = await harness();
+    await h.monitoring.activateDesktopMonitoring(first.url, "persist:first");
+    const firstRetry = h.retries.at(-1);
+    h.buffer.capture(new Error("held for the first server"), "desktop.startup");
+
+    first.setMonitoring({ dsn: DSN });
+    await h.monitoring.activateDesktopMonitoring(second.url, "persist:second");
+    expect(firstRetry?.cancelled).toBe(true);
+    firstRetry?.run();
+    h.buffer.capture(new Error("for the second server"), "desktop.startup");
+    await until(() => second.monitoringEnvelopes.length === 1);
+
+    const third = await startServer({ dsn: DSN });
+    await h.monitoring.activateDesktopMonitoring(third.url, "persist:third");
+    h.installed[0]?.(new Error("captured by the old configuration"), "desktop.startup");
+    h.buffer.capture(new Error("for the third server"), "desktop.startup");
+    await until(() => third.monitoringEnvelopes.length === 1);
+
+    expect(first.monitoringConfigRequests).toHaveLength(1);
+    expect(messages(second)).toEqual(["for the second server"]);
+    expect(messages(third)).toEqual(["for the third server"]);
+    expect(first.monitoringEnvelopes).toEqual([]);
+  });
+
+  it("retries after 1, 2, 4, 8, 16 and then 30 seconds until the server answers", async () => {
+    const server = await startServer({ status: 503 });
+    const h = await harness();
+    h.buffer.capture(new Error("waiting for the answer"), "desktop.startup");
+    await h.monitoring.activateDesktopMonitoring(server.url, "persist:one");
+    while (h.installed.length === 0) {
+      if (h.retries.length === 7) server.setMonitoring({ dsn: DSN });
+      const scheduled = h.retries.length;
+      h.retries.at(-1)?.run();
+      await until(() => h.retries.length > scheduled || h.installed.length > 0);
+    }
+    expect(h.retries.map((retry) => retry.delayMs)).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+    await until(() => server.monitoringEnvelopes.length === 1);
+    expect(messages(server)).toEqual(["waiting for the answer"]);
+  });
+
+  it.each([
+    ["a valid id", USER_ID, { id: USER_ID, ip_address: null }],
+    ["63 hexadecimal characters", USER_ID.slice(1), { ip_address: null }],
+    ["upper-case letters", USER_ID.toUpperCase(), { ip_address: null }],
+  ])("attaches the user id only when it is valid: %s", async (_name, userId, user) => {
+    const server = await startServer({ dsn: DSN, userId });
+    const h = await harness();
+    await h.monitoring.activateDesktopMonitoring(server.url, "persist:one");
+    h.buffer.capture(new Error("with a user"), "desktop.startup");
+    await until(() => server.monitoringEnvelopes.length === 1);
+    expect(events(server)[0]?.["user"]).toEqual(user);
+  });
+
+  it("looks the user id up again when the partition's cookies change", async () => {
+    const server = await startServer({ dsn: DSN });
+    const h = await harness();
+    await h.monitoring.activateDesktopMonitoring(server.url, "persist:one");
+    await h.monitoring.activateDesktopMonitoring(server.url, "persist:one");
+    expect(server.monitoringConfigRequests).toHaveLength(1);
+
+    server.setMonitoring({ dsn: DSN, userId: USER_ID });
+    await h.cookieChanges[0]?.();
+    h.buffer.capture(new Error("signed in"), "desktop.startup");
+    await until(() => server.monitoringEnvelopes.length === 1);
+    server.setMonitoring({ dsn: "https://otherkey@o1.collector.example/42", userId: USER_ID });
+    await h.cookieChanges[0]?.();
+    server.setMonitoring({ dsn: DSN, userId: USER_ID });
+    h.buffer.capture(new Error("answered for another collector"), "desktop.startup");
+    await until(() => server.monitoringEnvelopes.length === 2);
+    expect(events(server).map((event) => event["user"])).toEqual([
+      { id: USER_ID, ip_address: null },
+      { ip_address: null },
+    ]);
+  });
+});
+
+describe("configuration replies", () => {
+  const held = new Error("held");
+  it.each([
+    ["a network failure retries", () => Promise.reject(new TypeError("fetch failed")), "retry"],
+    ["a body that is not JSON retries", () => Promise.resolve({ status: 200, body: undefined }), "retry"],
+    ["a failing status retries", () => Promise.resolve({ status: 500, body: { dsn: DSN } }), "retry"],
+    ["JSON that is not an object turns monitoring off", () => Promise.resolve({ status: 200, body: [DSN] }), "off"],
+    ["an empty dsn turns monitoring off", () => Promise.resolve({ status: 204, body: { dsn: "" } }), "off"],
+  ])("%s", async (_name, fetchConfig, outcome) => {
+    const h = await harness();
+    h.buffer.capture(held, "desktop.startup");
+    await h.monitoring.configureDesktopMonitoring(fetchConfig, { version: "1.2.3", base: "http://127.0.0.1:9" });
+    const forwarded: unknown[] = [];
+    h.buffer.install((error) => forwarded.push(error));
+    expect({ retries: h.retries.length, forwarded }).toEqual(
+      outcome === "retry" ? { retries: 1, forwarded: [held] } : { retries: 0, forwarded: [] },
+    );
+  });
+});
+
+describe("following the shown server", () => {
+  it("follows a server kept in the default partition, which has no partition name", async () => {
+    const server = await startServer({ dsn: DSN, environment: "staging", userId: USER_ID });
+    const asked: (string | undefined)[] = [];
+    const h = await harness({
+      partitionFetch: (partition) => {
+        asked.push(partition);
+        return fetch;
+      },
+    });
+    h.buffer.capture(new Error("early"), "desktop.startup");
+    await h.monitoring.activateDesktopMonitoring(server.url, undefined);
+    await until(() => server.monitoringEnvelopes.length === 1);
+    expect(asked).toContain(undefined);
+  });
+
+  it("a partition the platform cannot reach is a failed fetch that is retried, not a failure of the caller", async () => {
+    const h = await harness({
+      partitionFetch: () => {
+        throw new Error("no such partition");
+      },
+    });
+    await expect(h.monitoring.activateDesktopMonitoring("http://127.0.0.1:9", "persist:gone")).resolves.toBeUndefined();
+    expect(h.retries.map((retry) => retry.delayMs)).toEqual([1000]);
+  });
+});
+
+describe("the SDK", () => {
+  it("is imported only on demand, so it loads only once a server turns monitoring on", async () => {
+    const { build } = await import("esbuild");
+    const result = await build({
+      entryPoints: [join(import.meta.dirname, "../../src/monitoring/monitoring.ts")],
+      bundle: true,
+      write: false,
+      metafile: true,
+      platform: "node",
+      format: "esm",
+      external: ["@sentry/*"],
+      logLevel: "silent",
+    });
+    const sdkImports = Object.values(result.metafile.inputs)
+      .flatMap((input) => input.imports)
+      .filter((entry) => entry.path.startsWith("@sentry/"));
+    expect(sdkImports.length).toBeGreaterThan(0);
+    expect(sdkImports.filter((entry) => entry.kind !== "dynamic-import")).toEqual([]);
+  });
+});
+
+describe("installDesktopEarlyErrorReporting", () => {
+  it("reports every uncaught exception once, however often it is installed", () => {
+    const listeners: Array<(error: unknown) => void> = [];
+    const source = {
+      on: (_event: "uncaughtExceptionMonitor", listener: (error: unknown) => void) => listeners.push(listener),
+    };
+    const reports: Array<[unknown, string]> = [];
+    installDesktopEarlyErrorReporting(source, (error, operation) => reports.push([error, operation]));
+    installDesktopEarlyErrorReporting(source, (error, operation) => reports.push([error, operation]));
+    const failure = new Error("boom");
+    for (const listener of listeners) listener(failure);
+    expect(reports).toEqual([[failure, "desktop.startup"]]);
+  });
+});
