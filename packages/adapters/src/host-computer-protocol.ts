@@ -98,6 +98,60 @@ export function isLifecycleMethod(method: HostComputerMethod): boolean {
 
 export type HostComputerFrame = { heartbeat: true } | { value: unknown } | { done: true } | { error: string };
 
+// Longest raw summary of a request: far past what a person reads, so redaction downstream still sees whole words.
+export const HOST_COMPUTER_SUMMARY_MAX_CHARS = 2_000;
+
+const PLAIN_ARGUMENT = /^[A-Za-z0-9_@%+=:,./-]+$/;
+// eslint-disable-next-line no-control-regex
+const LINE_BREAKS = /[\u0000-\u001f\u007f\u2028\u2029]+/g;
+
+function shellWord(argument: string): string {
+  return PLAIN_ARGUMENT.test(argument) ? argument : `'${argument.replaceAll("'", `'\\''`)}'`;
+}
+
+// Cut at the last blank within the limit, so no word (a token among them) is shown in part.
+function oneLine(text: string): string {
+  const flat = text.replace(LINE_BREAKS, " ");
+  if (flat.length <= HOST_COMPUTER_SUMMARY_MAX_CHARS) return flat;
+  const head = flat.slice(0, HOST_COMPUTER_SUMMARY_MAX_CHARS);
+  const blank = head.lastIndexOf(" ");
+  return `${blank > 0 ? head.slice(0, blank) : head}…`;
+}
+
+// What a request does, in one line for a person: the command line of "execute", the path or paths of a file or
+// folder operation, the run of "cancelRunWork", nothing for the rest. Not redacted.
+export function hostComputerRequestSummary(request: HostComputerRequest): string {
+  switch (request.method) {
+    case "execute": {
+      // Only as many arguments as can be shown are read: a command line may hold a thousand 1 MiB arguments.
+      const words: string[] = [];
+      let length = 0;
+      for (const argument of request.command.argv) {
+        if (length > HOST_COMPUTER_SUMMARY_MAX_CHARS) break;
+        const word = shellWord(argument.slice(0, HOST_COMPUTER_SUMMARY_MAX_CHARS + 1));
+        words.push(word);
+        length += word.length + 1;
+      }
+      return oneLine(words.join(" "));
+    }
+    case "listFiles":
+    case "readFile":
+      return oneLine(request.path);
+    case "writeFile":
+      return oneLine(request.file.path);
+    case "workspaceDirectories": {
+      const directories = request.directories;
+      if (directories.action === "list") return "list";
+      if (directories.action === "ensure") return oneLine(["ensure", ...directories.paths].join(" "));
+      return oneLine(["remove", ...directories.names.map((name) => `${directories.parent}/${name}`)].join(" "));
+    }
+    case "cancelRunWork":
+      return oneLine(`run ${request.targetRunId}`);
+    default:
+      return "";
+  }
+}
+
 export function hostComputerDeadlineMs(request: HostComputerRequest): number {
   if (request.method !== "execute") return HOST_COMPUTER_OPERATION_DEADLINE_MS;
   return boundedSandboxCommandTimeoutMs(request.command.timeoutMs) + HOST_COMPUTER_EXECUTE_GRACE_MS;

@@ -3,13 +3,16 @@
 import { createHash } from "node:crypto";
 import { homedir } from "node:os";
 import { resolve } from "node:path";
+import { bestEffort } from "@velkor/core/best-effort";
 import { decodeStandardBase64 } from "@velkor/core/standard-base64";
 import { DesktopSandboxProvider, type ComputerRef } from "./desktop-sandbox";
 import { fileTooLarge } from "./desktop-sandbox-paths";
+import { TIMEOUT_EXIT_CODE, type CommandEvent } from "./desktop-process-tree";
 import {
   HOST_COMPUTER_MAX_FILE_BYTES,
   hostComputerDeadlineMs,
   hostComputerErrorMessage,
+  hostComputerRequestSummary,
   isLifecycleMethod,
   readHostComputerRequest,
   type HostComputerFrame,
@@ -24,6 +27,48 @@ export const HOST_COMPUTER_HEARTBEAT_MS = 30_000;
 
 export type HostComputerOutcome = "invalid" | "disabled" | "busy" | "finished";
 
+// Where the bots of a runner come from, for a person: the local stack's endpoint says this; a paired device's
+// runner names the remote server's origin.
+export const HOST_COMPUTER_LOCAL_SOURCE = "This computer";
+
+// One accepted operation as it begins. The summary is raw: it may hold a token from a command line, and is
+// redacted by whoever shows it.
+export interface HostComputerActivityStart {
+  callId: string;
+  source: string;
+  botId: string;
+  runId?: string;
+  method: HostComputerMethod;
+  summary: string;
+  startedAt: number;
+}
+
+// Who stopped an operation: the person (stopOperation, stopAllOperations), its caller (a cancel, a disconnect, a
+// failed write), access switched off or the runner closed, or a "stop", "destroy" or "cancelRunWork" of its bot.
+export type HostComputerStopCause = "person" | "caller" | "switched-off" | "bot";
+
+export type HostComputerActivityOutcome =
+  | { kind: "exit"; code: number }
+  | { kind: "done" }
+  | { kind: "error"; message: string }
+  | { kind: "timeout" }
+  | { kind: "stopped"; by: HostComputerStopCause };
+
+export interface HostComputerActivityEnd {
+  callId: string;
+  outcome: HostComputerActivityOutcome;
+  durationMs: number;
+  // The request's bytes as the transport received them, and the bytes of the frames' JSON text sent back.
+  bytesIn: number;
+  bytesOut: number;
+}
+
+// Hears every accepted operation once at its start and once at its end, in that order, on the event loop.
+export interface HostComputerActivityObserver {
+  started(activity: HostComputerActivityStart): void;
+  ended(activity: HostComputerActivityEnd): void;
+}
+
 export interface FrameSink {
   open(): void;
   write(frame: HostComputerFrame): void | Promise<void>;
@@ -33,7 +78,8 @@ export interface HostComputerCall {
   readonly signal: AbortSignal;
   abort(): void;
   end(): void;
-  run(input: unknown, sink: FrameSink): Promise<HostComputerOutcome>;
+  // requestBytes: the size of the request as received, for the activity record.
+  run(input: unknown, sink: FrameSink, requestBytes?: number): Promise<HostComputerOutcome>;
 }
 
 export interface HostComputerRunner {
@@ -41,6 +87,11 @@ export interface HostComputerRunner {
   setEnabled(value: boolean): void;
   close(): void;
   begin(): HostComputerCall | undefined;
+  // Stops one running operation as its caller's cancel would (its process tree ends, the caller gets the
+  // stopped outcome), leaving the switch as it is; false when no running operation has that id.
+  stopOperation(callId: string): boolean;
+  // Stops every running operation; gives how many there were.
+  stopAllOperations(): number;
 }
 
 // The provider operations the runner dispatches onto.
@@ -70,18 +121,37 @@ export interface HostComputerRunnerOptions {
   homeDirectory?: string;
   heartbeatMs?: number;
   deadlineMs?: (request: HostComputerRequest) => number;
+  // The activity record: who hears of each operation, and the source its records name (default "This computer").
+  observer?: HostComputerActivityObserver;
+  source?: string;
 }
 
 interface WorkRecord {
   botId: string;
   runId?: string;
   method: HostComputerMethod;
+  callId: string;
 }
+
+type AbortCause = HostComputerStopCause | "deadline";
 
 interface Slot {
   controller: AbortController;
   work?: WorkRecord;
+  // The first reason the slot was aborted for; later aborts keep it.
+  cause?: AbortCause;
 }
+
+// Call ids are unique across every runner of the process, so one activity list can hold both sources.
+let lastCallId = 0;
+
+function abortSlot(slot: Slot, cause: AbortCause): void {
+  if (slot.controller.signal.aborted) return;
+  slot.cause = cause;
+  slot.controller.abort();
+}
+
+const COMMAND_TIMED_OUT = /^command timed out after [0-9]+ ms\n?$/;
 
 interface OperationContext {
   operationId: string;
@@ -126,6 +196,10 @@ function writeUnlessAborted(sink: FrameSink, frame: HostComputerFrame, signal: A
   });
 }
 
+function stoppedOutcome(slot: Slot): HostComputerActivityOutcome {
+  return slot.cause === "deadline" ? { kind: "timeout" } : { kind: "stopped", by: slot.cause ?? "caller" };
+}
+
 export function createHostComputerRunner(options: HostComputerRunnerOptions): HostComputerRunner {
   const root = resolve(options.root);
   const provider =
@@ -136,6 +210,8 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
       maxFileBytes: HOST_COMPUTER_MAX_FILE_BYTES,
     });
   const heartbeatMs = options.heartbeatMs ?? HOST_COMPUTER_HEARTBEAT_MS;
+  const observer = options.observer;
+  const source = options.source ?? HOST_COMPUTER_LOCAL_SOURCE;
   const deadlineMs = options.deadlineMs ?? hostComputerDeadlineMs;
   const slots = new Set<Slot>();
   let enabled = false;
@@ -143,13 +219,13 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
 
   const abortWhere = (test: (work: WorkRecord) => boolean, except?: Slot) => {
     for (const slot of slots) {
-      if (slot !== except && slot.work && test(slot.work)) slot.controller.abort();
+      if (slot !== except && slot.work && test(slot.work)) abortSlot(slot, "bot");
     }
   };
 
   const switchOff = () => {
     enabled = false;
-    for (const slot of slots) slot.controller.abort();
+    for (const slot of slots) abortSlot(slot, "switched-off");
     provider.cancelAllCommands();
   };
 
@@ -237,10 +313,15 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
     }
   }
 
-  async function perform(request: HostComputerRequest, slot: Slot, sink: FrameSink): Promise<void> {
+  // Performs one accepted request and says how it ended, for the activity record.
+  async function perform(
+    request: HostComputerRequest,
+    slot: Slot,
+    sink: FrameSink,
+  ): Promise<HostComputerActivityOutcome> {
     const signal = slot.controller.signal;
-    const abort = () => slot.controller.abort();
-    const deadline = setTimeout(abort, deadlineMs(request));
+    const abort = () => abortSlot(slot, "caller");
+    const deadline = setTimeout(() => abortSlot(slot, "deadline"), deadlineMs(request));
     deadline.unref();
     let heartbeat: NodeJS.Timeout | undefined;
     const stopHeartbeat = () => {
@@ -261,28 +342,72 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
         if (!signal.aborted) writeUnlessAborted(sink, { heartbeat: true }, signal).catch(abort);
       }, heartbeatMs);
       heartbeat.unref();
+      let ended: HostComputerActivityOutcome = { kind: "done" };
+      let timedOut = false;
       for await (const value of dispatch(request, slot, context)) {
         // Leaving the loop closes the dispatch, which kills a command still running.
         if (signal.aborted) break;
+        if (request.method === "execute") {
+          const event = value as CommandEvent;
+          if (event.type === "exit")
+            ended =
+              timedOut && event.code === TIMEOUT_EXIT_CODE ? { kind: "timeout" } : { kind: "exit", code: event.code };
+          timedOut = event.type === "stderr" && COMMAND_TIMED_OUT.test(event.data);
+        }
         await writeUnlessAborted(sink, { value }, signal);
       }
-      if (signal.aborted) return;
+      if (signal.aborted) return stoppedOutcome(slot);
       // No heartbeat may follow the final frame.
       stopHeartbeat();
       await writeUnlessAborted(sink, { done: true }, signal);
+      return ended;
     } catch (error) {
       stopHeartbeat();
-      if (signal.aborted) return;
+      if (signal.aborted) return stoppedOutcome(slot);
+      const message = hostComputerErrorMessage(error);
       try {
-        await writeUnlessAborted(sink, { error: hostComputerErrorMessage(error) }, signal);
+        await writeUnlessAborted(sink, { error: message }, signal);
       } catch {
         // the transport has gone: nothing more can be said
       }
+      return { kind: "error", message };
     } finally {
       clearTimeout(deadline);
       stopHeartbeat();
     }
   }
+
+  // The observer hears the frames' sizes only when there is one: counting costs a serialisation per frame.
+  const observed = (request: HostComputerRequest, slot: Slot, sink: FrameSink, requestBytes: number) => {
+    if (!observer) return perform(request, slot, sink);
+    const callId = slot.work?.callId ?? "";
+    const startedAt = Date.now();
+    const start = performance.now();
+    let bytesOut = 0;
+    const counting: FrameSink = {
+      open: () => sink.open(),
+      write: (frame) => {
+        bytesOut += Buffer.byteLength(JSON.stringify(frame), "utf8");
+        return sink.write(frame);
+      },
+    };
+    const begun: HostComputerActivityStart = {
+      callId,
+      source,
+      botId: request.botId,
+      method: request.method,
+      summary: hostComputerRequestSummary(request),
+      startedAt,
+    };
+    if (request.runId !== undefined) begun.runId = request.runId;
+    // An observer that throws must not break the operation it hears about.
+    void bestEffort(() => observer.started(begun));
+    return perform(request, slot, counting).then((outcome) => {
+      const durationMs = performance.now() - start;
+      void bestEffort(() => observer.ended({ callId, outcome, durationMs, bytesIn: requestBytes, bytesOut }));
+      return outcome;
+    });
+  };
 
   const begin = (): HostComputerCall | undefined => {
     if (slots.size >= HOST_COMPUTER_SLOTS) return undefined;
@@ -291,23 +416,44 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
     let ran = false;
     return {
       signal: slot.controller.signal,
-      abort: () => slot.controller.abort(),
+      abort: () => abortSlot(slot, "caller"),
       end: () => {
         if (!slots.delete(slot)) return;
         // Work of a released slot could no longer be stopped by anyone.
-        slot.controller.abort();
+        abortSlot(slot, "caller");
       },
-      run: async (input, sink) => {
+      run: async (input, sink, requestBytes = 0) => {
         const request = readHostComputerRequest(input);
         if (request === "invalid") return "invalid";
         if (!enabled || slot.controller.signal.aborted || ran || !slots.has(slot)) return "disabled";
         if (!isLifecycleMethod(request.method) && slots.size > HOST_COMPUTER_ORDINARY_SLOTS) return "busy";
         ran = true;
-        slot.work = { botId: request.botId, runId: request.runId, method: request.method };
-        await perform(request, slot, sink);
+        lastCallId += 1;
+        slot.work = { botId: request.botId, runId: request.runId, method: request.method, callId: String(lastCallId) };
+        await observed(request, slot, sink, requestBytes);
         return "finished";
       },
     };
+  };
+
+  const stopOperation = (callId: string): boolean => {
+    for (const slot of slots) {
+      if (slot.work?.callId !== callId) continue;
+      const running = !slot.controller.signal.aborted;
+      abortSlot(slot, "person");
+      return running;
+    }
+    return false;
+  };
+
+  const stopAllOperations = (): number => {
+    let stopped = 0;
+    for (const slot of slots) {
+      if (!slot.work || slot.controller.signal.aborted) continue;
+      abortSlot(slot, "person");
+      stopped += 1;
+    }
+    return stopped;
   };
 
   return {
@@ -324,5 +470,7 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
       switchOff();
     },
     begin,
+    stopOperation,
+    stopAllOperations,
   };
 }

@@ -4,7 +4,12 @@ import { timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { NetworkInterfaceInfo } from "node:os";
 import { HOST_COMPUTER_ERROR_MESSAGE, HOST_COMPUTER_MAX_BYTES, type HostComputerFrame } from "./host-computer-protocol";
-import { createHostComputerRunner, type HostComputerCall, type HostComputerRunner } from "./host-computer-runner";
+import {
+  createHostComputerRunner,
+  type HostComputerCall,
+  type HostComputerRunner,
+  type HostComputerRunnerOptions,
+} from "./host-computer-runner";
 
 export const HOST_COMPUTER_PATH = "/computer";
 export const HOST_COMPUTER_HEADERS_TIMEOUT_MS = 10_000;
@@ -33,12 +38,18 @@ export interface HostComputerServerOptions {
   // For tests: other limits, or a runner of their own; the defaults are the endpoint's.
   limits?: Partial<HostComputerServerLimits>;
   runner?: HostComputerRunner;
+  // The activity record of the runner made here (unused with a runner of the caller's own).
+  observer?: HostComputerRunnerOptions["observer"];
+  source?: HostComputerRunnerOptions["source"];
 }
 
 export interface HostComputerServer {
   readonly port: number;
   isEnabled(): boolean;
   setEnabled(value: boolean): void;
+  // The runner's stops of running operations by the person (see HostComputerRunner).
+  stopOperation(callId: string): boolean;
+  stopAllOperations(): number;
   close(): Promise<void>;
 }
 
@@ -167,16 +178,20 @@ function createHostComputerRequestHandler(
       if (body === "too large") return refuse(response, 413, true);
       const input: unknown = JSON.parse(utf8.decode(body));
       clearTimeout(bodyTimer);
-      const outcome = await call.run(input, {
-        open: () => {
-          response.writeHead(200, NDJSON_HEADERS);
-          response.flushHeaders();
+      const outcome = await call.run(
+        input,
+        {
+          open: () => {
+            response.writeHead(200, NDJSON_HEADERS);
+            response.flushHeaders();
+          },
+          write: async (frame: HostComputerFrame) => {
+            if (response.destroyed) return;
+            if (!response.write(`${JSON.stringify(frame)}\n`)) await drained(response, call.signal);
+          },
         },
-        write: async (frame: HostComputerFrame) => {
-          if (response.destroyed) return;
-          if (!response.write(`${JSON.stringify(frame)}\n`)) await drained(response, call.signal);
-        },
-      });
+        body.length,
+      );
       if (outcome === "invalid") refuse(response, 400);
       else if (outcome === "disabled") refuse(response, 403);
       else if (outcome === "busy") refuse(response, 429);
@@ -203,7 +218,9 @@ export async function startHostComputerServer(options: HostComputerServerOptions
     maxBodyBytes: HOST_COMPUTER_MAX_BYTES,
     ...options.limits,
   };
-  const runner = options.runner ?? createHostComputerRunner({ root: options.root });
+  const runner =
+    options.runner ??
+    createHostComputerRunner({ root: options.root, observer: options.observer, source: options.source });
   const handle = createHostComputerRequestHandler(options.token, runner, limits);
   const server = createServer({
     headersTimeout: limits.headersMs,
@@ -242,6 +259,8 @@ export async function startHostComputerServer(options: HostComputerServerOptions
     port: address.port,
     isEnabled: () => runner.isEnabled(),
     setEnabled: (value) => runner.setEnabled(value),
+    stopOperation: (callId) => runner.stopOperation(callId),
+    stopAllOperations: () => runner.stopAllOperations(),
     close: () => {
       closing ??= new Promise<void>((resolve) => {
         runner.close();

@@ -7,6 +7,7 @@ import {
   type HostComputerCall,
   type HostComputerOutcome,
   type HostComputerRunner,
+  type HostComputerRunnerOptions,
 } from "./host-computer-runner";
 import {
   BUSY_MESSAGE,
@@ -31,6 +32,9 @@ import {
 export interface UserDeviceConnection {
   close(): void;
   cancelAll(): void;
+  // The runner's stops of running operations by the person (see HostComputerRunner); the consent stays.
+  stopOperation(callId: string): boolean;
+  stopAllOperations(): number;
 }
 
 // Timers the client runs on; tests drive them by hand.
@@ -49,7 +53,10 @@ export interface UserDeviceClientOptions {
   onRevoked(): void;
   authorize(): boolean | Promise<boolean>;
   retryMs?: RetryBounds;
-  createRunner?: (options: { root: string }) => HostComputerRunner;
+  createRunner?: (options: HostComputerRunnerOptions) => HostComputerRunner;
+  // The activity record of this connection's runner; its source is the server's origin unless given.
+  observer?: HostComputerRunnerOptions["observer"];
+  source?: string;
   clock?: DeviceClientClock;
   random?: () => number;
   handshakeTimeoutMs?: number;
@@ -101,7 +108,11 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
   const clock = options.clock ?? systemClock;
   const random = options.random ?? Math.random;
   const bounds = options.retryMs ?? { min: RECONNECT_MIN_MS, max: RECONNECT_MAX_MS };
-  const runner = (options.createRunner ?? createHostComputerRunner)({ root: options.root });
+  const runner = (options.createRunner ?? createHostComputerRunner)({
+    root: options.root,
+    observer: options.observer,
+    source: options.source ?? new URL(options.serverUrl).origin,
+  });
   const url = deviceSocketUrl(options.serverUrl);
   let stopped = false;
   let attempts = 0;
@@ -128,14 +139,18 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
   const sendQuietly = (attempt: Attempt, id: string, frame: HostComputerFrame) =>
     send(attempt, id, frame).catch(() => undefined);
 
-  const run = async (attempt: Attempt, id: string, call: HostComputerCall, request: unknown) => {
+  const run = async (attempt: Attempt, id: string, call: HostComputerCall, request: unknown, bytes: number) => {
     const running: RunningCall = { call, cancelled: false, settled: false };
     attempt.running.set(id, running);
     try {
-      const outcome = await call.run(request, {
-        open: () => undefined,
-        write: (frame) => (call.signal.aborted ? undefined : send(attempt, id, frame)),
-      });
+      const outcome = await call.run(
+        request,
+        {
+          open: () => undefined,
+          write: (frame) => (call.signal.aborted ? undefined : send(attempt, id, frame)),
+        },
+        bytes,
+      );
       const refusal = refusalFor(outcome, call.signal.aborted);
       if (refusal !== undefined && !running.cancelled && !running.settled) {
         await sendQuietly(attempt, id, { error: refusal });
@@ -148,7 +163,7 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
     }
   };
 
-  const handleRequest = async (attempt: Attempt, id: string, request: unknown) => {
+  const handleRequest = async (attempt: Attempt, id: string, request: unknown, bytes: number) => {
     attempt.waiting.add(id);
     let allowed: boolean;
     try {
@@ -168,18 +183,14 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
       await sendQuietly(attempt, id, { error: BUSY_MESSAGE });
       return;
     }
-    await run(attempt, id, call, request);
+    await run(attempt, id, call, request, bytes);
   };
 
   const onMessage = (attempt: Attempt, data: RawData, isBinary: boolean) => {
     attempt.alive = true;
     if (isBinary) return;
-    const text = Buffer.isBuffer(data)
-      ? data.toString("utf8")
-      : Array.isArray(data)
-        ? Buffer.concat(data).toString("utf8")
-        : Buffer.from(data).toString("utf8");
-    const message = readServerMessage(text);
+    const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+    const message = readServerMessage(bytes.toString("utf8"));
     if (message === undefined) return;
     if (message.type === "revoked") {
       revoke();
@@ -195,7 +206,7 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
       return;
     }
     if (attempt.waiting.has(message.id) || attempt.running.has(message.id)) return;
-    void handleRequest(attempt, message.id, message.request);
+    void handleRequest(attempt, message.id, message.request, bytes.length);
   };
 
   const onOpen = (attempt: Attempt) => {
@@ -298,5 +309,10 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
 
   runner.setEnabled(true);
   connect();
-  return { close, cancelAll };
+  return {
+    close,
+    cancelAll,
+    stopOperation: (callId) => runner.stopOperation(callId),
+    stopAllOperations: () => runner.stopAllOperations(),
+  };
 }

@@ -83,6 +83,8 @@ function scriptedRunner(script: (sink: FrameSink, call: HostComputerCall) => Pro
     isEnabled: () => true,
     setEnabled: () => undefined,
     close: () => undefined,
+    stopOperation: () => false,
+    stopAllOperations: () => 0,
     begin() {
       if (!free) return undefined;
       const controller = new AbortController();
