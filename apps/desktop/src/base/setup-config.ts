@@ -96,6 +96,13 @@ export function isNimbloomCloudUrl(text: string): boolean {
   return url !== undefined && url.origin === NIMBLOOM_CLOUD_URL && url.username === "" && url.password === "";
 }
 
+/** Servers are identified by their origin: every spelling of one origin names the same server. */
+export function sameServerOrigin(a: string | undefined, b: string | undefined): boolean {
+  const origin = a === undefined ? undefined : parseUrl(a)?.origin;
+  // An opaque origin ("null") names no server.
+  return origin !== undefined && origin !== "null" && origin === (b === undefined ? undefined : parseUrl(b)?.origin);
+}
+
 export function managedLocalOpenUrl(requestedUrl: string, localWebUrl: string): string | undefined {
   const requested = normalizeServerUrl(requestedUrl);
   const local = normalizeServerUrl(localWebUrl);

@@ -15,7 +15,7 @@ import {
 import type { HostComputerConnection } from "../local-stack/host-computer-connection";
 import type { MessageBoxOptions, PlatformWindow } from "../platform/types";
 import { readPrivateFile, writePrivateFile } from "../base/private-files";
-import type { SetupMode } from "../base/setup-config";
+import { sameServerOrigin, type SetupMode } from "../base/setup-config";
 import { safeOrigin } from "../base/shell-state";
 
 export const HOST_COMPUTER_FILE = "host-computer.json";
@@ -297,7 +297,7 @@ export interface AppWindowFacts {
 }
 
 export function hostComputerWanted(mode: SetupMode | undefined, url: string | undefined, localWebUrl: string): boolean {
-  return mode === "new" && url !== undefined && url === localWebUrl;
+  return mode === "new" && sameServerOrigin(url, localWebUrl);
 }
 
 /** The main frame of the app window, showing the managed local stack at that stack's origin. */

@@ -1,7 +1,7 @@
 // Every request channel goes through one door: the sender is checked before the handler runs, and a sender the
 // rule does not accept gets the channel's fixed refusal, so no handler can forget its check.
 import type { ChannelSender, PlatformChannels, PlatformWindow, Unsubscribe } from "../platform/types";
-import type { SetupMode } from "../base/setup-config";
+import { sameServerOrigin, type SetupMode } from "../base/setup-config";
 import { safeOrigin } from "../base/shell-state";
 
 export type SenderRule = (sender: ChannelSender) => boolean;
@@ -109,7 +109,9 @@ export function createSenderRules(view: SenderView): SenderRules {
       const win = live(view.mainWindow());
       const localWebUrl = view.localWebUrl();
       return (
-        win !== undefined && view.targetOf(win) === localWebUrl && sameOrigin(sender.frame.url, safeOrigin(localWebUrl))
+        win !== undefined &&
+        sameServerOrigin(view.targetOf(win), localWebUrl) &&
+        sameOrigin(sender.frame.url, safeOrigin(localWebUrl))
       );
     },
     remoteServerRequest: (sender) =>

@@ -9,7 +9,7 @@ import {
   matchesPrefix,
 } from "@velkor/contracts/content-security-policy";
 import { isLoopbackHost } from "@velkor/contracts/network-host";
-import { parseUrl } from "../base/setup-config";
+import { parseUrl, sameServerOrigin } from "../base/setup-config";
 
 export const PASSTHROUGH_PATHS = PASSTHROUGH_PREFIXES;
 export const BUNDLED_RENDERER_DIR = "web";
@@ -77,6 +77,11 @@ export interface BundledRendererTarget {
 
 export function bundledRendererRoot(resourcesPath: string, pathApi: PathApi = path): string {
   return pathApi.join(resourcesPath, BUNDLED_RENDERER_DIR);
+}
+
+/** A window is for the managed stack when the setup in force is "new" and it opens the stack's own origin. */
+export function managedLocalStackTarget(url: string, setupModeIsNew: boolean, localWebUrl: string): boolean {
+  return setupModeIsNew && sameServerOrigin(url, localWebUrl);
 }
 
 export function servesBundledRenderer(targetUrl: string, managedLocalStack: boolean): boolean {

@@ -12,7 +12,7 @@ import {
 import { opensCloudDirectly } from "./cloud-document";
 import type { Platform, PlatformWindow } from "../platform/types";
 import { probeFailureMessage } from "../base/server-probe";
-import { desktopEntryUrl, type Setup } from "../base/setup-config";
+import { desktopEntryUrl, sameServerOrigin, type Setup } from "../base/setup-config";
 import { clearSetup, writeSetup } from "../base/setup-store";
 import { isLive, type ShellState } from "../base/shell-state";
 import { resolveSessionForTarget, type PartitionChoice, type SessionContext } from "./session-partitions";
@@ -135,7 +135,7 @@ export async function openAppOnce(ctx: OpenerContext, url: string, switching: bo
   let created: PlatformWindow | undefined;
   let previous: PlatformWindow | undefined;
   try {
-    const managed = shell.currentSetup?.mode === "new" && url === ctx.localWebUrl();
+    const managed = shell.currentSetup?.mode === "new" && sameServerOrigin(url, ctx.localWebUrl());
     await quietly(ctx, () => ctx.hostComputer()?.activate(managed));
     const direct = opensCloudDirectly(url, switching);
     const choice = await ctx.resolveSession(url, direct);

@@ -11,9 +11,11 @@ import {
   parseStoredSetup,
   resolveStartupTarget,
   safeExternalUrl,
+  sameServerOrigin,
   serializeSetup,
 } from "../../src/base/setup-config";
 import { localWebUrl, readDesktopEnvironment } from "../../src/base/desktop-environment";
+import { SPELLINGS } from "./stack-address-spellings";
 
 describe("normalizeServerUrl", () => {
   it.each([
@@ -138,6 +140,20 @@ describe("small URL rules", () => {
     ["http://example.com", "http://127.0.0.1:45173", undefined],
   ])("managedLocalOpenUrl(%j, %j) = %j", (requested, local, expected) => {
     expect(managedLocalOpenUrl(requested, local)).toBe(expected);
+  });
+
+  it.each(SPELLINGS)("sameServerOrigin: %s (%s and %s) is %s", (_name, written, origin, same) => {
+    expect([sameServerOrigin(written, origin), sameServerOrigin(origin, written)]).toEqual([same, same]);
+  });
+
+  it.each<[string | undefined, string | undefined]>([
+    [undefined, undefined],
+    ["http://127.0.0.1:45173", undefined],
+    ["not a url", "not a url"],
+    ["data:text/html,x", "data:text/html,x"],
+    ["file:///a", "file:///a"],
+  ])("sameServerOrigin(%j, %j) is false: no origin is no server", (a, b) => {
+    expect(sameServerOrigin(a, b)).toBe(false);
   });
 
   it.each([

@@ -20,6 +20,7 @@ import {
 } from "../../src/computer-access/host-computer";
 import { createHostChoicePersister } from "../../src/local-stack/local-settings";
 import type { MessageBoxOptions } from "../../src/platform/types";
+import { SPELLINGS } from "../base/stack-address-spellings";
 
 const STACK_TOKEN = "cd".repeat(32);
 
@@ -414,6 +415,25 @@ describe("desktop.computer.revokeAccess", () => {
     await createComputerAccessHandlers(h.shell).revokeAccess(sender(h, { isMainFrame: false }));
     expect([h.stack.posts, h.access.isEnabled(), h.menus]).toEqual([[], true, 0]);
   });
+});
+
+describe("the managed stack recognised by its origin", () => {
+  it.each(SPELLINGS)(
+    "the stack's address written with %s (%s), the window opened at %s: managed %s",
+    (_name, written, origin, managed) => {
+      const facts: AppWindowFacts = { appPage, appTarget: origin, mode: "new", localWebUrl: written };
+      const sender: ComputerRequestSender = { page: appPage, frame: { url: `${origin}/app`, isMainFrame: true } };
+      const activated: boolean[] = [];
+      createHostComputerSync({
+        hostComputer: () => ({ activate: (value) => activated.push(value) }),
+        facts: () => facts,
+        remoteServerOrigin: () => undefined,
+        selectRemoteServer: async () => undefined,
+        installApplicationMenu: () => undefined,
+      })();
+      expect([activated, isManagedComputerRequest(sender, facts)]).toEqual([[managed], managed]);
+    },
+  );
 });
 
 describe("syncHostComputerAccess", () => {

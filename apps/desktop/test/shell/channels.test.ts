@@ -10,6 +10,7 @@ import {
 } from "../../src/shell/channels";
 import type { ChannelHandler, ChannelSender, PlatformPage, PlatformWindow } from "../../src/platform/types";
 import type { SetupMode } from "../../src/base/setup-config";
+import { SPELLINGS } from "../base/stack-address-spellings";
 
 const LOCAL = "http://127.0.0.1:45173";
 const REMOTE = "https://team.example";
@@ -20,6 +21,7 @@ interface World {
   appDestroyed: boolean;
   setupDestroyed: boolean;
   remoteOrigin: string | undefined;
+  localWebUrl: string;
 }
 
 function fakeWindow(destroyed: () => boolean): PlatformWindow {
@@ -34,6 +36,7 @@ function scene(overrides: Partial<World>) {
     appDestroyed: false,
     setupDestroyed: false,
     remoteOrigin: undefined,
+    localWebUrl: LOCAL,
     ...overrides,
   };
   const app = fakeWindow(() => world.appDestroyed);
@@ -44,7 +47,7 @@ function scene(overrides: Partial<World>) {
     setupWindow: () => setup,
     targetOf: (win) => (win === app ? world.target : undefined),
     setupMode: () => world.mode,
-    localWebUrl: () => LOCAL,
+    localWebUrl: () => world.localWebUrl,
     remoteServerOrigin: () => world.remoteOrigin,
   };
   const from = (win: PlatformWindow, url: string, isMainFrame = true): ChannelSender => ({
@@ -136,6 +139,16 @@ describe("sender rules", () => {
     const s = scene(world);
     expect(s.rules[rule](sender(s))).toBe(expected);
   });
+});
+
+describe("the managed stack recognised by its origin", () => {
+  it.each(SPELLINGS)(
+    "the stack's address written with %s (%s), the window opened at %s: accepted %s",
+    (_name, written, origin, accepted) => {
+      const s = scene({ localWebUrl: written, target: origin });
+      expect(s.rules.managedComputerRequest(s.from(s.app, `${origin}/app`))).toBe(accepted);
+    },
+  );
 });
 
 describe("the channel door", () => {

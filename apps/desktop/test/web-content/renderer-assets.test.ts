@@ -20,9 +20,11 @@ import {
   forwardedRendererRequestInit,
   installBundledRenderer,
   isRendererAssetMiss,
+  managedLocalStackTarget,
   safeChild,
   servesBundledRenderer,
 } from "../../src/web-content/renderer-assets";
+import { SPELLINGS } from "../base/stack-address-spellings";
 
 const ROOT = path.join(import.meta.dirname, "renderer-assets-fixture", "web");
 const WEB = "http://127.0.0.1:45173";
@@ -41,6 +43,17 @@ describe("whether the shipped files apply", () => {
   ])("%s for the managed stack %s: %s", (url, managed, serves) => {
     expect(servesBundledRenderer(url, managed)).toBe(serves);
   });
+});
+
+describe("a window for the managed stack", () => {
+  it.each(SPELLINGS)(
+    "the stack's address written with %s (%s), the window opened at %s: managed %s",
+    (_name, written, origin, managed) => {
+      expect([managedLocalStackTarget(origin, true, written), managedLocalStackTarget(origin, false, written)]).toEqual(
+        [managed, false],
+      );
+    },
+  );
 });
 
 describe("candidates", () => {

@@ -19,6 +19,7 @@ import { NIMBLOOM_CLOUD_URL, type Setup } from "../../src/base/setup-config";
 import { readSetup, writeSetup } from "../../src/base/setup-store";
 import type { FakeWindow } from "../fake-platform";
 import { fakeShell, type FakeShellOptions, type PageScript } from "../shell-fakes";
+import { SPELLINGS } from "../base/stack-address-spellings";
 
 const FIRST = "https://first.example.com";
 const SECOND = "https://second.example.com";
@@ -132,6 +133,16 @@ describe("opening a server", () => {
     await openAppOnce(fake.ctx, url, false);
     expect(fake.record.activations).toEqual([wanted]);
   });
+
+  it.each(SPELLINGS)(
+    "with the stack's address written with %s (%s), opening %s wants host computer access: %s",
+    async (_name, written, origin, wanted) => {
+      const fake = await shellWith({ localWebUrl: () => written });
+      fake.shell.currentSetup = { mode: "new", serverUrl: origin };
+      await openAppOnce(fake.ctx, origin, false);
+      expect(fake.record.activations).toEqual([wanted]);
+    },
+  );
 
   it("a direct launch of the hosted service skips the probe and accepts a failed load", async () => {
     const fake = await shellWith({ probe: new Error("must not be probed") });
