@@ -247,6 +247,8 @@ export async function recoverFromCrashedSave(
       ctx.followMonitoring(undefined, undefined);
     }
   }
+  // Access and the menu must follow the setup now in force, not the one whose window crashed.
+  ctx.syncHostComputerAccess();
   const message = previousSetup !== undefined ? CRASH_RESTORED_MESSAGE : CRASH_MESSAGE;
   await quietly(ctx, () => ctx.showSetupWindow(message));
   return message;

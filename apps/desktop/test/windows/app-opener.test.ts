@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -15,7 +16,7 @@ import {
 } from "../../src/windows/app-opener";
 import { OpenFailure } from "../../src/windows/app-window";
 import { sessionPartitionForServerUrl } from "../../src/windows/session-partitions";
-import { NIMBLOOM_CLOUD_URL, type Setup } from "../../src/base/setup-config";
+import { NIMBLOOM_CLOUD_URL, serializeSetup, type Setup } from "../../src/base/setup-config";
 import { readSetup, writeSetup } from "../../src/base/setup-store";
 import type { FakeWindow } from "../fake-platform";
 import { fakeShell, type FakeShellOptions, type PageScript } from "../shell-fakes";
@@ -26,6 +27,14 @@ const SECOND = "https://second.example.com";
 const LOCAL = "http://127.0.0.1:45173";
 const FIRST_SETUP: Setup = { mode: "existing", serverUrl: FIRST };
 const SECOND_SETUP: Setup = { mode: "existing", serverUrl: SECOND };
+
+function readFileOrGone(file: string): string {
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    return "gone";
+  }
+}
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -312,6 +321,31 @@ describe("a renderer that dies before the switch commits", () => {
     expect(fake.shell.mainWindow).toBeUndefined();
     expect(fake.record.monitoring.at(-1)).toEqual([FIRST, sessionPartitionForServerUrl(FIRST)]);
     expect(await readSetup(fake.userDataDir)).toEqual(FIRST_SETUP);
+  });
+
+  it.each<[string, boolean, Setup | undefined]>([
+    ["the previous window restored", true, FIRST_SETUP],
+    ["no previous window, a previous setup", false, FIRST_SETUP],
+    ["no previous window, nothing before", false, undefined],
+  ])("re-syncs computer access once the previous setup is back: %s", async (_name, hadWindow, previousSetup) => {
+    const fake = await shellWith();
+    if (hadWindow) await showing(fake);
+    const stack: Setup = { mode: "new", serverUrl: LOCAL };
+    fake.shell.currentSetup = stack;
+    await openAppOnce(fake.ctx, LOCAL, true);
+    await writeSetup(fake.userDataDir, stack);
+    // What each sync saw: the setup in force, whether an app window is left, and the setup file on disk.
+    const seen: Array<[Setup | undefined, boolean, string]> = [];
+    fake.ctx.syncHostComputerAccess = () => {
+      const file = path.join(fake.userDataDir, "setup.json");
+      seen.push([fake.shell.currentSetup, fake.shell.mainWindow !== undefined, readFileOrGone(file)]);
+    };
+    await recoverFromCrashedSave(fake.ctx, fake.userDataDir, previousSetup, previousSetup?.serverUrl);
+    expect(seen.at(-1)).toEqual([
+      previousSetup,
+      hadWindow,
+      previousSetup === undefined ? "gone" : serializeSetup(previousSetup),
+    ]);
   });
 
   it("a setup file that cannot be put back does not stop the recovery", async () => {
