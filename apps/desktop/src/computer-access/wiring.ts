@@ -1,0 +1,127 @@
+// Computer access for bots, wired: the local stack's endpoint on this computer, paired remote servers, the consent
+// dialogs both ask through, and the sync that turns each on or off for the app window shown.
+import { networkInterfaces } from "node:os";
+import path from "node:path";
+import { startUserDeviceClient } from "@velkor/adapters/user-device-client";
+import { isLive, type ShellState } from "../base/shell-state";
+import { reportDesktopError } from "../monitoring/monitoring";
+import type { Platform, PlatformPartition, PlatformWindow } from "../platform/types";
+import {
+  COMPUTERS_DIR_NAME,
+  createAccessDialogs,
+  createHostComputerSync,
+  hostComputerServerStarter,
+  prepareHostComputer,
+  type AccessDialogs,
+  type AppWindowFacts,
+  type HostComputerAccess,
+} from "./host-computer";
+import {
+  createUserDeviceAccess,
+  deviceName,
+  devicePlatform,
+  deviceTokenCipher,
+  type UserDeviceAccess,
+} from "./user-device";
+
+export interface ComputerAccessInputs {
+  platform: Platform;
+  shell: ShellState;
+  userDataDir: string;
+  /** The managed local stack's address; read only once access is decided, after the stack exists. */
+  localWebUrl(): string;
+  /** Rebuilds the application menu, whose items follow access. */
+  installMenu(): void;
+}
+
+export interface ComputerAccess {
+  /** Absent when this run could not prepare the local endpoint. */
+  hostComputer: HostComputerAccess | undefined;
+  userDevices: UserDeviceAccess;
+  dialogs: AccessDialogs;
+  facts(): AppWindowFacts;
+  /** Brings both kinds of access and the menu in line with the app window shown. */
+  sync(): void;
+  /** Before quitting: nothing of a bot's may outlive the application. */
+  close(): void;
+}
+
+export async function wireComputerAccess(inputs: ComputerAccessInputs): Promise<ComputerAccess> {
+  const { platform, shell, userDataDir } = inputs;
+  const os = platform.os;
+  let hostComputer: HostComputerAccess | undefined;
+  try {
+    hostComputer = await prepareHostComputer(userDataDir, {
+      startServer: hostComputerServerStarter(os, networkInterfaces()),
+    });
+  } catch {
+    // This run goes on without local computer access; nothing is shown for it.
+    hostComputer = undefined;
+  }
+
+  const dialogs = createAccessDialogs<PlatformWindow>({
+    os,
+    showMessageBox: (box, parent) => platform.dialogs.showMessageBox(box, parent),
+    appWindow: () => shell.mainWindow,
+    // The port cannot tell whether a window has focus: a visible window counts as seen.
+    isFocused: () => true,
+    bounceDock: () => platform.app.bounceDock(),
+  });
+
+  const liveAppPartition = (): PlatformPartition | undefined =>
+    isLive(shell.mainWindow) ? shell.mainWindow.page.partition : undefined;
+  const userDevices = createUserDeviceAccess({
+    userDataDir,
+    cipher: deviceTokenCipher(platform.secureStorage, os),
+    device: async () => ({ name: await deviceName({ os }), platform: devicePlatform(os) }),
+    confirm: (host) => dialogs.confirmRemoteComputerAccess(host),
+    // The person's sign-in cookies for the shown server go along; the shipped renderer's handler is passed by.
+    fetch: (url, init) => {
+      const partition = liveAppPartition();
+      return partition === undefined
+        ? platform.fetch(url, init)
+        : partition.fetch(url, { ...init, bypassSchemeHandlers: true });
+    },
+    plainFetch: (url, init) => platform.fetch(url, init),
+    connect: (origin, token, events) =>
+      startUserDeviceClient({
+        serverUrl: origin,
+        token,
+        root: path.join(userDataDir, COMPUTERS_DIR_NAME),
+        onRevoked: () => events.onRevoked(),
+        authorize: () => events.authorize(),
+      }),
+  });
+
+  const facts = (): AppWindowFacts => {
+    const main = isLive(shell.mainWindow) ? shell.mainWindow : undefined;
+    return {
+      appPage: main?.page,
+      appTarget: main === undefined ? undefined : shell.appWindowTargets.get(main),
+      mode: shell.currentSetup?.mode,
+      localWebUrl: inputs.localWebUrl(),
+    };
+  };
+  const sync = createHostComputerSync({
+    hostComputer: () => hostComputer,
+    facts,
+    remoteServerOrigin: () => shell.remoteServerOrigin(),
+    selectRemoteServer: (origin) => userDevices.select(origin),
+    installApplicationMenu: () => inputs.installMenu(),
+  });
+
+  return {
+    hostComputer,
+    userDevices,
+    dialogs,
+    facts,
+    sync,
+    close() {
+      if (hostComputer !== undefined) {
+        hostComputer.activate(false);
+        hostComputer.close().catch((error: unknown) => reportDesktopError(error, "desktop.startup"));
+      }
+      userDevices.close();
+    },
+  };
+}
