@@ -1,6 +1,7 @@
-// What the host computer endpoint costs over doing the same work directly: round trip of a trivial command,
-// stdout throughput of a loud command, reading a large file, and what a stalled reader leaves in flight.
-// Run: npx esbuild packages/adapters/bench/host-computer-server.ts --bundle --platform=node --format=esm --log-level=warning | node --input-type=module
+// What the host computer endpoint costs over the work it wraps, one line per work:
+// "work: ours, theirs, ratio (goal)". The caller runs in a worker thread, as the stack's containers run in
+// processes of their own, so its parsing does not share the endpoint's event loop.
+// Run: npm run build, then node packages/adapters/dist/bench/host-computer-server.mjs [execute rounds]
 import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
@@ -8,72 +9,120 @@ import { Agent, request, type IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { DesktopSandboxProvider } from "../src/desktop-sandbox";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { Worker, isMainThread, parentPort, workerData } from "node:worker_threads";
 import { HOST_COMPUTER_MAX_FILE_BYTES } from "../src/host-computer-protocol";
-import { createHostComputerRunner, type HostComputerProvider } from "../src/host-computer-runner";
 import { startHostComputerServer } from "../src/host-computer-server";
 
-const TOKEN = randomBytes(32).toString("hex");
-const LOUD_BYTES = 200 * 1024 * 1024;
+const MiB = 1024 * 1024;
+const LOUD_BYTES = 200 * MiB;
+const STALL_BYTES = 1024 * MiB;
 // 64-byte lines, so the output is printable and its JSON encoding adds only the framing.
-const LOUD = ["sh", "-c", `yes ${"0123456789abcdef".repeat(4).slice(0, 63)} | head -c ${LOUD_BYTES}`];
+const loud = (bytes: number) => ["sh", "-c", `yes ${"0123456789abcdef".repeat(4).slice(0, 63)} | head -c ${bytes}`];
 
-const agent = new Agent({ keepAlive: true });
+// ---- The caller, in its worker ------------------------------------------------------------------------------
 
-function post(port: number, body: unknown): Promise<IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    const req = request({
-      host: "127.0.0.1",
-      port,
-      method: "POST",
-      path: "/computer",
-      headers: { authorization: `Bearer ${TOKEN}` },
-      agent,
+interface CallerSetup {
+  port: number;
+  token: string;
+}
+
+type Job =
+  | { kind: "frames"; body: unknown } // one whole answer: the time until its last byte, and what it carried
+  | { kind: "stall"; body: unknown }; // starts an answer and stops reading it after its first bytes
+
+interface Answer {
+  ms: number;
+  stdoutBytes: number;
+  values: number;
+  last: unknown;
+  base64Bytes: number;
+}
+
+function caller({ port, token }: CallerSetup): void {
+  const agent = new Agent({ keepAlive: true });
+  const stalled: IncomingMessage[] = [];
+  const post = (body: unknown) =>
+    new Promise<IncomingMessage>((resolve, reject) => {
+      const req = request({
+        host: "127.0.0.1",
+        port,
+        method: "POST",
+        path: "/computer",
+        headers: { authorization: `Bearer ${token}` },
+        agent,
+      });
+      req.on("response", resolve);
+      req.on("error", reject);
+      req.end(JSON.stringify(body));
     });
-    req.on("response", resolve);
-    req.on("error", reject);
-    req.end(JSON.stringify(body));
+  const answer = async (body: unknown): Promise<Answer> => {
+    const start = performance.now();
+    const response = await post(body);
+    const result: Answer = { ms: 0, stdoutBytes: 0, values: 0, last: undefined, base64Bytes: 0 };
+    let parts: Buffer[] = [];
+    const frame = (line: Buffer) => {
+      const parsed = JSON.parse(line.toString("utf8")) as { value?: unknown };
+      result.last = parsed;
+      if (!("value" in parsed)) return;
+      result.values += 1;
+      const value = parsed.value as { type?: string; data?: string } | string;
+      if (typeof value === "string") result.base64Bytes += value.length;
+      else if (value?.type === "stdout") result.stdoutBytes += value.data?.length ?? 0;
+    };
+    for await (const data of response) {
+      let chunk = data as Buffer;
+      let end = chunk.indexOf(10);
+      while (end >= 0) {
+        parts.push(chunk.subarray(0, end));
+        frame(parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts));
+        parts = [];
+        chunk = chunk.subarray(end + 1);
+        end = chunk.indexOf(10);
+      }
+      if (chunk.length > 0) parts.push(chunk);
+    }
+    result.ms = performance.now() - start;
+    return result;
+  };
+  parentPort?.on("message", (job: Job) => {
+    if (job.kind === "frames") {
+      answer(job.body).then(
+        (result) => parentPort?.postMessage(result),
+        (error: unknown) => parentPort?.postMessage({ error: String(error) }),
+      );
+      return;
+    }
+    void post(job.body).then((response) => {
+      stalled.push(response);
+      response.once("data", () => {
+        response.pause();
+        parentPort?.postMessage({ stalled: true });
+      });
+    });
   });
 }
 
-// Reads every frame line of an answer, handing each parsed frame to `each`; only new bytes are searched for the
-// line end, so a long line costs no more than its length.
-async function frames(response: IncomingMessage, each: (frame: Record<string, unknown>) => void): Promise<void> {
-  let parts: Buffer[] = [];
-  for await (const data of response) {
-    let chunk = data as Buffer;
-    let end = chunk.indexOf(10);
-    while (end >= 0) {
-      parts.push(chunk.subarray(0, end));
-      each(JSON.parse(Buffer.concat(parts).toString("utf8")) as Record<string, unknown>);
-      parts = [];
-      chunk = chunk.subarray(end + 1);
-      end = chunk.indexOf(10);
-    }
-    if (chunk.length > 0) parts.push(chunk);
-  }
+// ---- The measurements ---------------------------------------------------------------------------------------
+
+function callerIn(worker: Worker) {
+  return <T>(job: Job): Promise<T> =>
+    new Promise((resolve, reject) => {
+      worker.once("message", (result: T & { error?: string }) =>
+        result.error === undefined ? resolve(result) : reject(new Error(result.error)),
+      );
+      worker.postMessage(job);
+    });
 }
 
-async function timed(rounds: number, step: () => Promise<unknown>): Promise<number[]> {
-  const times: number[] = [];
-  for (let round = 0; round < rounds; round += 1) {
-    const start = performance.now();
-    await step();
-    times.push(performance.now() - start);
-  }
-  return times.sort((a, b) => a - b);
-}
+const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)] ?? NaN;
 
-const median = (sorted: number[]) => sorted[Math.floor(sorted.length / 2)] ?? NaN;
-const p90 = (sorted: number[]) => sorted[Math.floor(sorted.length * 0.9)] ?? NaN;
-const row = (name: string, sorted: number[]) =>
-  console.log(
-    `${name.padEnd(44)} median ${median(sorted).toFixed(2).padStart(8)} ms   p90 ${p90(sorted).toFixed(2).padStart(8)} ms`,
-  );
-const rate = (name: string, bytes: number, ms: number) =>
-  console.log(
-    `${name.padEnd(44)} ${(bytes / 1024 / 1024 / (ms / 1000)).toFixed(0).padStart(6)} MiB/s  (${ms.toFixed(0)} ms)`,
-  );
+async function elapsed(step: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await step();
+  return performance.now() - start;
+}
 
 function spawnExit(argv: readonly string[], onStdout?: (chunk: Buffer) => void): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -85,118 +134,115 @@ function spawnExit(argv: readonly string[], onStdout?: (chunk: Buffer) => void):
   });
 }
 
-const root = await fs.mkdtemp(join(tmpdir(), "velkor-bench-host-"));
-const server = await startHostComputerServer({ token: TOKEN, root, hostname: "127.0.0.1" });
-server.setEnabled(true);
-const port = server.port;
-const botId = "bench-bot";
-await frames(await post(port, { botId, method: "provision" }), () => undefined);
-const key = createHash("sha256").update(botId).digest("hex");
-const home = join(root, "desktop-computers", key);
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+const rate = (bytes: number, time: number) => `${(bytes / MiB / (time / 1000)).toFixed(0)} MiB/s`;
+const line = (work: string, ours: string, theirs: string, ratio: string, goal: string) =>
+  console.log(`${work}: ${ours}, ${theirs}, ${ratio} (goal ${goal})`);
 
-// A provider of its own, as the runner builds it.
-const provider = new DesktopSandboxProvider({ root, maxFileBytes: HOST_COMPUTER_MAX_FILE_BYTES });
-const computer = await provider.provision({ botId: "direct" });
+setFlagsFromString("--expose-gc");
+const collectGarbage = runInNewContext("gc") as () => void;
 
-try {
-  console.log("execute of `true`, 50 rounds each");
-  row(
-    "through the server (keep-alive)",
-    await timed(50, async () =>
-      frames(await post(port, { botId, method: "execute", command: { argv: ["true"] } }), () => undefined),
-    ),
-  );
-  row(
-    "provider alone",
-    await timed(50, async () => {
-      for await (const _event of provider.execute(computer, { argv: ["true"] })) void _event;
-    }),
-  );
-  row("bare spawn", await timed(50, () => spawnExit(["true"])));
-
-  console.log(`\nstdout of a command printing ${LOUD_BYTES / 1024 / 1024} MiB`);
-  let viaServer = 0;
-  let start = performance.now();
-  await frames(await post(port, { botId, method: "execute", command: { argv: LOUD } }), (frame) => {
-    const value = frame.value as { type?: string; data?: string } | undefined;
-    if (value?.type === "stdout") viaServer += value.data?.length ?? 0;
-  });
-  const serverMs = performance.now() - start;
-  let direct = 0;
-  start = performance.now();
-  await spawnExit(LOUD, (chunk) => (direct += chunk.length));
-  const directMs = performance.now() - start;
-  if (viaServer !== LOUD_BYTES || direct !== LOUD_BYTES) throw new Error(`lost output: ${viaServer}, ${direct}`);
-  rate("through the server (frames parsed)", viaServer, serverMs);
-  rate("reading the command's pipe directly", direct, directMs);
-
-  console.log("\nreadFile of an 8 MiB file, 10 rounds each");
-  const file = join(home, "eight.bin");
-  await fs.writeFile(file, randomBytes(HOST_COMPUTER_MAX_FILE_BYTES));
-  row(
-    "through the server",
-    await timed(10, async () => {
-      let content = "";
-      await frames(await post(port, { botId, method: "readFile", path: "eight.bin" }), (frame) => {
-        if (typeof frame.value === "string") content = frame.value;
-      });
-      if (Buffer.from(content, "base64").length !== HOST_COMPUTER_MAX_FILE_BYTES) throw new Error("short read");
-    }),
-  );
-  row("fs.readFile plus Base64", await timed(10, async () => (await fs.readFile(file)).toString("base64")));
-
-  console.log(`\na client that stops reading the ${LOUD_BYTES / 1024 / 1024} MiB command`);
-  const held = await stalledReaderBytes();
-  console.log(`${"taken from its queue but unread".padEnd(44)} ${(held / 1024).toFixed(0).padStart(6)} KiB`);
-} finally {
-  provider.cancelAllCommands();
-  agent.destroy();
-  await server.close();
-  await fs.rm(root, { recursive: true, force: true });
+// Resident memory of this process after a full collection: what is still held, not garbage not yet collected.
+function residentBytes(): number {
+  collectGarbage();
+  return process.memoryUsage().rss;
 }
 
-// A loud command against a client that stops reading: the output the runner took from the command's queue once
-// nothing more moves. The rest waits in that queue.
-async function stalledReaderBytes(): Promise<number> {
-  const direct = new DesktopSandboxProvider({ root, maxFileBytes: HOST_COMPUTER_MAX_FILE_BYTES });
-  let taken = 0;
-  const counting: HostComputerProvider = {
-    environment: () => direct.environment(),
-    provision: (...args) => direct.provision(...args),
-    isRunning: (...args) => direct.isRunning(...args),
-    prepare: (...args) => direct.prepare(...args),
-    async *execute(computer, command, context) {
-      for await (const event of direct.execute(computer, command, context)) {
-        if (event.type === "stdout") taken += event.data.length;
-        yield event;
-      }
-    },
-    workspaceDirectories: (...args) => direct.workspaceDirectories(...args),
-    cancelRunWork: (...args) => direct.cancelRunWork(...args),
-    listFiles: (...args) => direct.listFiles(...args),
-    readFile: (...args) => direct.readFile(...args),
-    writeFile: (...args) => direct.writeFile(...args),
-    exportWorkspace: (...args) => direct.exportWorkspace(...args),
-    snapshot: (...args) => direct.snapshot(...args),
-    stop: (...args) => direct.stop(...args),
-    destroy: (...args) => direct.destroy(...args),
-    cancelAllCommands: () => direct.cancelAllCommands(),
-  };
-  const runner = createHostComputerRunner({ root, provider: counting });
-  const stalled = await startHostComputerServer({ token: TOKEN, root, hostname: "127.0.0.1", runner });
-  stalled.setEnabled(true);
+async function main(): Promise<void> {
+  const executeRounds = Number(process.argv[2] ?? 100);
+  const token = randomBytes(32).toString("hex");
+  const root = await fs.mkdtemp(join(tmpdir(), "velkor-bench-host-"));
+  const server = await startHostComputerServer({ token, root, hostname: "127.0.0.1" });
+  server.setEnabled(true);
+  const worker = new Worker(new URL(import.meta.url), { workerData: { port: server.port, token } });
+  const call = callerIn(worker);
+  const botId = "bench-bot";
   try {
-    await frames(await post(stalled.port, { botId, method: "provision" }), () => undefined);
-    const response = await post(stalled.port, { botId, method: "execute", command: { argv: LOUD } });
-    response.pause();
-    let last = -1;
-    while (taken !== last) {
-      last = taken;
-      await new Promise((resolve) => setTimeout(resolve, 200));
+    await call({ kind: "frames", body: { botId, method: "provision" } });
+    const home = join(root, "desktop-computers", createHash("sha256").update(botId).digest("hex"));
+
+    // Interleaved rounds, so drift in the machine's load hits both alike.
+    const executeTrue = { kind: "frames", body: { botId, method: "execute", command: { argv: ["true"] } } } as const;
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    for (let round = 0; round < 10; round += 1) {
+      await call(executeTrue);
+      await spawnExit(["true"]);
     }
-    response.destroy();
-    return taken;
+    for (let round = 0; round < executeRounds; round += 1) {
+      ours.push((await call<Answer>(executeTrue)).ms);
+      theirs.push(await elapsed(() => spawnExit(["true"])));
+    }
+    const [oursTrue, theirsTrue] = [median(ours), median(theirs)];
+    line(
+      "execute of `true`",
+      ms(oursTrue),
+      `bare spawn ${ms(theirsTrue)}`,
+      `${(oursTrue / theirsTrue).toFixed(2)}x`,
+      "<= 1.5x",
+    );
+
+    const file = join(home, "eight.bin");
+    await fs.writeFile(file, randomBytes(HOST_COMPUTER_MAX_FILE_BYTES));
+    const readFile = { kind: "frames", body: { botId, method: "readFile", path: "eight.bin" } } as const;
+    const oursRead: number[] = [];
+    const theirsRead: number[] = [];
+    for (let round = 0; round < 12; round += 1) {
+      const result = await call<Answer>(readFile);
+      if (result.base64Bytes !== Math.ceil(HOST_COMPUTER_MAX_FILE_BYTES / 3) * 4) throw new Error("short read");
+      if (round >= 2) oursRead.push(result.ms);
+      const direct = await elapsed(async () => (await fs.readFile(file)).toString("base64"));
+      if (round >= 2) theirsRead.push(direct);
+    }
+    const [oursFile, theirsFile] = [median(oursRead), median(theirsRead)];
+    line(
+      "readFile of 8 MiB",
+      ms(oursFile),
+      `fs.readFile + Base64 ${ms(theirsFile)}`,
+      `${(oursFile / theirsFile).toFixed(2)}x`,
+      "<= 2x",
+    );
+
+    const stdout = { kind: "frames", body: { botId, method: "execute", command: { argv: loud(LOUD_BYTES) } } } as const;
+    const loudRuns: number[] = [];
+    const pipeRuns: number[] = [];
+    for (let round = 0; round < 3; round += 1) {
+      const result = await call<Answer>(stdout);
+      if (result.stdoutBytes !== LOUD_BYTES) throw new Error(`lost output: ${result.stdoutBytes}`);
+      loudRuns.push(result.ms);
+      let direct = 0;
+      pipeRuns.push(await elapsed(() => spawnExit(loud(LOUD_BYTES), (chunk) => (direct += chunk.length))));
+      if (direct !== LOUD_BYTES) throw new Error(`lost output: ${direct}`);
+    }
+    const [oursLoud, theirsLoud] = [median(loudRuns), median(pipeRuns)];
+    line(
+      "stdout of a 200 MiB command",
+      rate(LOUD_BYTES, oursLoud),
+      `reading the pipe ${rate(LOUD_BYTES, theirsLoud)}`,
+      `${(theirsLoud / oursLoud).toFixed(2)}x`,
+      ">= 0.5x",
+    );
+
+    // The main process's growth while a caller holds a 1 GiB answer without reading: sampled until it stops
+    // growing (the command then waits on its pipe) or for at most 10 s.
+    const before = residentBytes();
+    await call({ kind: "stall", body: { botId, method: "execute", command: { argv: loud(STALL_BYTES) } } });
+    let peak = before;
+    let steady = 0;
+    for (let sample = 0; sample < 100 && steady < 10; sample += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const now = residentBytes();
+      steady = now > peak + MiB ? 0 : steady + 1;
+      peak = Math.max(peak, now);
+    }
+    const grown = (peak - before) / MiB;
+    line("memory while a caller stalls on a 1 GiB command", `${grown.toFixed(1)} MiB`, "-", "-", "< 32 MiB");
   } finally {
-    await stalled.close();
+    await worker.terminate();
+    await server.close();
+    await fs.rm(root, { recursive: true, force: true });
   }
 }
+
+if (isMainThread) await main();
+else caller(workerData as CallerSetup);
