@@ -9,8 +9,9 @@ import sourceMapSupport from "source-map-support";
 import { startDesktop } from "./desktop-shell";
 import { reportDesktopError } from "./monitoring/monitoring";
 import { findChromiumExecutable, isExecutableFile } from "./platform/chromium/chromium-launch";
-import { applicationDataFolder, choosePlatformKind } from "./base/platform-choice";
+import { applicationDataFolder } from "./base/platform-choice";
 import { createChromiumPlatform } from "./platform/chromium/chromium-platform";
+import { choosePlatform, loadPlatform, PlatformUnavailable } from "./platform/choose-platform";
 import type { Platform } from "./platform/types";
 
 function applicationVersion(applicationDir: string): string {
@@ -38,7 +39,7 @@ async function electronPlatform(distDir: string): Promise<Platform> {
 function chromiumPlatform(distDir: string, applicationDir: string): Platform {
   const env = process.env;
   const executablePath = findChromiumExecutable(env, isExecutableFile, path);
-  if (executablePath === undefined) throw new Error("No Chromium found on PATH or in VELKOR_CHROMIUM.");
+  if (executablePath === undefined) throw new PlatformUnavailable("No Chromium found on PATH or in VELKOR_CHROMIUM.");
   const os = process.platform;
   const display = os !== "linux" || Boolean(env["DISPLAY"]) || Boolean(env["WAYLAND_DISPLAY"]);
   return createChromiumPlatform({
@@ -61,12 +62,17 @@ async function main(): Promise<void> {
   // This file is bundled to <application>/dist/main.mjs; the pages are built beside it.
   const distDir = path.dirname(fileURLToPath(import.meta.url));
   const applicationDir = path.dirname(distDir);
-  const kind = choosePlatformKind(process.env, process.versions);
+  const kind = choosePlatform(process.versions, process.env);
   let platform: Platform;
   try {
-    platform = kind === "electron" ? await electronPlatform(distDir) : chromiumPlatform(distDir, applicationDir);
+    platform = await loadPlatform(kind, process.versions, {
+      electron: () => electronPlatform(distDir),
+      chromium: async () => chromiumPlatform(distDir, applicationDir),
+    });
   } catch (error) {
     reportDesktopError(error, "desktop.startup");
+    // A platform that cannot run here is the person's to fix: its sentence is the program's only words.
+    if (error instanceof PlatformUnavailable) process.stderr.write(`${error.message}\n`);
     process.exitCode = 1;
     return;
   }

@@ -7,6 +7,11 @@ export type PlatformChoice = "electron" | "chromium";
 export const ELECTRON_RUNTIME_MISSING =
   "VELKOR_PLATFORM=electron needs the Electron runtime; start the application with Electron.";
 
+/** The chosen platform cannot run here; its message is the one sentence the program ends with. */
+export class PlatformUnavailable extends Error {
+  override name = "PlatformUnavailable";
+}
+
 export function choosePlatform(
   versions: Readonly<Record<string, string | undefined>>,
   env: Readonly<Record<string, string | undefined>>,
@@ -28,7 +33,7 @@ export async function loadPlatform(
 ): Promise<Platform> {
   if (choice === "chromium") return loaders.chromium();
   // Requiring Electron in plain Node starts a download of its binary and then throws; refuse before that.
-  if (!versions.electron) throw new Error(ELECTRON_RUNTIME_MISSING);
+  if (!versions.electron) throw new PlatformUnavailable(ELECTRON_RUNTIME_MISSING);
   return loaders.electron();
 }
 
