@@ -2,35 +2,14 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findChromiumExecutable, isExecutableFile } from "../../src/platform/chromium/chromium-launch";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/chromium-platform";
+import type { ChromiumPlatform } from "../../src/platform/chromium/chromium-platform";
+import { startChromiumPlatform } from "./chromium-fixture";
 import type { ChromiumWindow } from "../../src/platform/chromium/chromium-window";
 import type { PlatformPage, PopupCreated } from "../../src/platform/types";
 import { startFixtures, type Fixtures } from "./fixture-server";
 import { describePlatformContract, type ContractDriver } from "./platform-contract";
-
-const desktopDir = fileURLToPath(new URL("../..", import.meta.url));
-
-export async function startChromiumPlatform(appData: string): Promise<ChromiumPlatform> {
-  const executablePath = findChromiumExecutable(process.env, isExecutableFile, path);
-  if (executablePath === undefined) throw new Error("No Chromium on PATH or in VELKOR_CHROMIUM.");
-  return createChromiumPlatform({
-    os: process.platform,
-    path,
-    tmpdir: tmpdir(),
-    appData,
-    applicationPath: desktopDir,
-    resourcesPath: desktopDir,
-    version: "0.0.0-test",
-    isPackaged: false,
-    launch: { executablePath, headless: true, sandbox: process.getuid?.() !== 0 },
-    pageScriptPath: path.join(desktopDir, "dist/pages/bridges/chromium-page-script.js"),
-    openExternal: async () => undefined,
-  });
-}
 
 /** The message box window showing a button of that label, once it is there. */
 async function messageBoxWith(platform: ChromiumPlatform, label: string): Promise<Page> {

@@ -339,10 +339,12 @@ export function describePlatformContract(subject: ContractSubject): void {
       ]);
       expect(await second.getCookies(fx.app.origin)).toEqual([]);
       expect(changes).toContain("session");
-      const before = fx.app.cookies.length;
+      // Only the fetches' own requests: the page may still ask for its icon meanwhile.
+      const echoed = () => fx.app.cookies.filter((_cookie, index) => fx.app.hits[index] === "/echo");
+      const before = echoed().length;
       await (await first.fetch(`${fx.app.origin}/echo`)).text();
       await (await second.fetch(`${fx.app.origin}/echo`)).text();
-      expect(fx.app.cookies.slice(before)).toEqual(["session=one", ""]);
+      expect(echoed().slice(before)).toEqual(["session=one", ""]);
       // A cookie the page's own script sets passes no response, and is still noticed.
       await window.page.executeScript("void (document.cookie = 'script=two; path=/')");
       await expect.poll(() => changes).toContain("script");

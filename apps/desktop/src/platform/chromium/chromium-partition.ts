@@ -1,7 +1,7 @@
 // One storage partition on the system Chromium: a persistent browser of its own, started on first use. Every
 // document request of its windows pauses at the browser's request interception, where navigation, redirect and
 // window-open vetoes are applied before anything is sent.
-import { rm } from "node:fs/promises";
+import { access, rm } from "node:fs/promises";
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { createEmitter } from "../events";
 import type {
@@ -114,6 +114,9 @@ export class ChromiumPartition implements PlatformPartition {
   // ----- PlatformPartition ---------------------------------------------------------------------------------------
 
   async getCookies(url: string): Promise<Cookie[]> {
+    // A browser not started in this run has only the cookies its profile keeps on disk: without a cookie store
+    // there are none, and answering so spares the start of a whole browser.
+    if (!this.isStarted() && !(await this.hasCookieStore())) return [];
     const { context } = await this.ready();
     return (await context.cookies(url)).map((cookie) => ({
       name: cookie.name,
@@ -124,6 +127,19 @@ export class ChromiumPartition implements PlatformPartition {
       httpOnly: cookie.httpOnly,
       ...(cookie.expires > 0 ? { expirationDate: cookie.expires } : {}),
     }));
+  }
+
+  private async hasCookieStore(): Promise<boolean> {
+    const stores = [this.join(this.storagePath, "Cookies"), this.join(this.storagePath, "Network", "Cookies")];
+    const found = await Promise.all(
+      stores.map((file) =>
+        access(file).then(
+          () => true,
+          () => false,
+        ),
+      ),
+    );
+    return found.includes(true);
   }
 
   onCookieChanged(listener: Listener<CookieChange>) {
