@@ -2,7 +2,8 @@
 // "vk:main:window-shown" and "vk:main:load-url-resolved" (the web app's document judged "ready"), against a
 // bare persistent launch plus load of the same page until the web app marks itself ready. Fresh user-data
 // folders each round, one stand-in service for all. Prints medians and every round.
-// Run: node scripts/build.mjs && node apps/desktop/dist/bench/startup.mjs [rounds]
+// Run: node scripts/build.mjs && node apps/desktop/dist/bench/startup.mjs [rounds] [--marks]
+// (--marks prints each round's "vk:main:" marks, in ms from the start).
 import { EventEmitter } from "node:events";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -15,7 +16,7 @@ import { startDesktop } from "../src/desktop-shell";
 import { CHROMIUM_ARGS, findChromiumExecutable, isExecutableFile } from "../src/platform/chromium/chromium-launch";
 import { createChromiumPlatform } from "../src/platform/chromium/chromium-platform";
 
-const rounds = Number(process.argv[2] ?? 5);
+const rounds = Number(process.argv.slice(2).find((arg) => /^\d+$/.test(arg)) ?? 5);
 const desktopDir = fileURLToPath(new URL("../..", import.meta.url));
 const executablePath = findChromiumExecutable(process.env, isExecutableFile, path);
 if (executablePath === undefined) throw new Error("No Chromium on PATH or in VELKOR_CHROMIUM.");
@@ -55,6 +56,10 @@ async function applicationRound(serverUrl: string): Promise<{ shown: number; rea
     exceptions: new EventEmitter(),
   });
   await run.launched;
+  if (process.argv.includes("--marks")) {
+    const marks = performance.getEntriesByType("mark").filter((mark) => mark.name.startsWith("vk:main:"));
+    console.log(marks.map((mark) => `${mark.name.slice(8)} ${(mark.startTime - started).toFixed(0)}`).join(", "));
+  }
   const result = {
     shown: markAt("vk:main:window-shown") - started,
     ready: markAt("vk:main:load-url-resolved") - started,
@@ -100,12 +105,18 @@ for (let round = 0; round < rounds; round += 1) {
 }
 await service.close();
 
-console.log(`start-up on the Chromium platform, ${rounds} rounds, median (every round)`);
+const line = (work: string, ours: number, theirs: number, goal: number) =>
+  `${work}: ${ms(ours)}, ${ms(theirs)}, ${(ours / theirs).toFixed(2)}x (goal <= ${goal}x)`;
+const appShown = median(application.map((r) => r.shown));
+const appReady = median(application.map((r) => r.ready));
+const bareShown = median(bare.map((r) => r.shown));
+const bareReady = median(bare.map((r) => r.ready));
 console.log(
-  `application: window shown ${ms(median(application.map((r) => r.shown)))}, document ready ${ms(median(application.map((r) => r.ready)))}` +
-    `  (${application.map((r) => `${ms(r.shown)}/${ms(r.ready)}`).join(", ")})`,
+  `start-up on the Chromium platform, ${rounds} rounds, medians; work: ours, bare launch + load, ratio (goal)`,
 );
+console.log(line("start-up to app window shown", appShown, bareShown, 1.2));
+console.log(line("start-up to app document ready", appReady, bareReady, 1.2));
 console.log(
-  `bare launch + load: page open ${ms(median(bare.map((r) => r.shown)))}, document ready ${ms(median(bare.map((r) => r.ready)))}` +
-    `  (${bare.map((r) => `${ms(r.shown)}/${ms(r.ready)}`).join(", ")})`,
+  `rounds (shown/ready): ours ${application.map((r) => `${ms(r.shown)}/${ms(r.ready)}`).join(", ")}; ` +
+    `bare ${bare.map((r) => `${ms(r.shown)}/${ms(r.ready)}`).join(", ")}`,
 );
