@@ -28,6 +28,15 @@ export default ({ nodeBuildOptions }) => [
     target: "node20",
     external: ["electron"],
   },
+  {
+    entryPoints: ["src/platform/electron/preload-activity.ts"],
+    outfile: "dist/pages/bridges/preload-activity.cjs",
+    bundle: true,
+    format: "cjs",
+    platform: "node",
+    target: "node20",
+    external: ["electron"],
+  },
   nodeBuildOptions({
     entryPoints: ["src/platform/electron/electron-entry.ts"],
     outfile: "dist/electron-platform.mjs",

@@ -3,11 +3,13 @@
 // the main process, and in the top frame only defines the window's bridge.
 import { buildVelkorDesktop, DESKTOP_BRIDGE_NAME } from "./desktop-bridge";
 import { buildVelkorSetup, SETUP_BRIDGE_NAME } from "./setup-bridge";
+import { ACTIVITY_BRIDGE_NAME, buildVelkorActivity } from "./activity-bridge";
+import type { BridgeTransport } from "./bridge-transport";
 
 export interface PageScriptConfig {
   binding: string;
   receiver: string;
-  bridge: "app" | "setup" | "none";
+  bridge: "app" | "setup" | "activity" | "none";
   platform: string;
 }
 
@@ -44,6 +46,13 @@ interface PageGlobal {
 }
 
 declare const __velkorPageScriptConfig: PageScriptConfig;
+
+// Each window's bridge, by the name the page finds it under.
+const BRIDGES: Record<Exclude<PageScriptConfig["bridge"], "none">, [string, (transport: BridgeTransport) => object]> = {
+  app: [DESKTOP_BRIDGE_NAME, buildVelkorDesktop],
+  setup: [SETUP_BRIDGE_NAME, buildVelkorSetup],
+  activity: [ACTIVITY_BRIDGE_NAME, buildVelkorActivity],
+};
 
 export function installPageScript(config: PageScriptConfig): void {
   const page = globalThis as unknown as PageGlobal;
@@ -125,9 +134,13 @@ export function installPageScript(config: PageScriptConfig): void {
       };
     },
   };
-  const bridge = config.bridge === "app" ? buildVelkorDesktop(transport) : buildVelkorSetup(transport);
-  const name = config.bridge === "app" ? DESKTOP_BRIDGE_NAME : SETUP_BRIDGE_NAME;
-  Object.defineProperty(page, name, { value: bridge, enumerable: true, writable: false, configurable: false });
+  const [name, build] = BRIDGES[config.bridge];
+  Object.defineProperty(page, name, {
+    value: build(transport),
+    enumerable: true,
+    writable: false,
+    configurable: false,
+  });
 }
 
 // The browser has no per-request permission event, so the prompts themselves ask the main process first; its

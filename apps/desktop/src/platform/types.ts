@@ -77,7 +77,7 @@ export type ProcessGoneReason =
 // ---------------------------------------------------------------------------------------------------------------
 // Windows
 
-export type PageBridge = "app" | "setup" | "none";
+export type PageBridge = "app" | "setup" | "activity" | "none";
 
 export type TitleBar =
   | { style: "framed" }

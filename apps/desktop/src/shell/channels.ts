@@ -118,3 +118,22 @@ export function createSenderRules(view: SenderView): SenderRules {
       fromMainFrameOfAppWindow(sender) && sameOrigin(sender.frame.url, view.remoteServerOrigin()),
   };
 }
+
+// A file: document has no origin to compare, so the whole address is; a fragment is the same document.
+function sameDocument(frameUrl: string, pageUrl: string): boolean {
+  try {
+    const frame = new URL(frameUrl);
+    const page = new URL(pageUrl);
+    frame.hash = "";
+    page.hash = "";
+    return frame.href === page.href;
+  } catch {
+    return false;
+  }
+}
+
+/** The main frame of a window of the shell's own, while it shows the shipped page it was made for. */
+export function fromShippedPageOf(window: () => PlatformWindow | undefined, pageUrl: string): SenderRule {
+  return (sender) =>
+    sender.frame.isMainFrame && live(window())?.page === sender.page && sameDocument(sender.frame.url, pageUrl);
+}

@@ -19,7 +19,7 @@ import type {
 
 export interface ElectronPlatformOptions {
   os: NodeJS.Platform;
-  /** Folder holding preload-app.cjs and preload-setup.cjs. */
+  /** Folder holding preload-app.cjs, preload-setup.cjs and preload-activity.cjs. */
   preloadFolder: string;
   join: (...parts: string[]) => string;
 }
@@ -212,8 +212,7 @@ function browserWindowOptions(
   options: WindowOptions,
   platform: ElectronPlatformOptions,
 ): Electron.BrowserWindowConstructorOptions {
-  const preload =
-    options.bridge === "app" ? "preload-app.cjs" : options.bridge === "setup" ? "preload-setup.cjs" : undefined;
+  const preload = options.bridge === "none" ? undefined : `preload-${options.bridge}.cjs`;
   const bar = options.titleBar;
   return {
     width: options.width,
