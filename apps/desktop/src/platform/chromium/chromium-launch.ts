@@ -50,12 +50,17 @@ export const CHROMIUM_ARGS = [
   "--disable-sync",
 ];
 
+// Playwright's test defaults keep cookies under a built-in key and a stand-in keychain; without them the browser
+// seals its stored secrets with the system's own keyring (Keychain, DPAPI, Secret Service or KWallet).
+export const REFUSED_DEFAULT_ARGS = ["--password-store=basic", "--use-mock-keychain"];
+
 export function launchPartitionContext(folder: string, settings: ChromiumLaunchSettings): Promise<BrowserContext> {
   return chromium.launchPersistentContext(folder, {
     executablePath: settings.executablePath,
     headless: settings.headless,
     chromiumSandbox: settings.sandbox,
     args: [...CHROMIUM_ARGS, ...(settings.extraArgs ?? [])],
+    ignoreDefaultArgs: REFUSED_DEFAULT_ARGS,
     viewport: null,
     handleSIGINT: false,
     handleSIGTERM: false,
