@@ -32,18 +32,16 @@ export const DEFAULT_CONTENT_TYPE = "application/octet-stream";
 
 export type PathApi = typeof path.posix | typeof path.win32;
 
-// How a request that is not served goes on: through the partition's own network stack, with its cookies,
-// and never through this handler again.
-export interface ForwardedRequestInit {
-  credentials: "include";
-  bypassSchemeHandlers: true;
-  headers?: Headers;
-}
+// Passes a request the shipped files do not answer on to the network, past this handler, as the browser sends
+// it: its own credentials mode and site, so a cross-site request never gains the partition's SameSite cookies.
+export type SendOn = (request: Request) => Promise<Response>;
 
 // What the shipped renderer needs of a storage partition.
 export interface RendererPartition {
-  handleScheme(scheme: "http" | "https", handler: (request: Request) => Promise<Response>): void | Promise<void>;
-  fetch(request: Request, init: ForwardedRequestInit): Promise<Response>;
+  handleScheme(
+    scheme: "http" | "https",
+    handler: (request: Request, sendOn: SendOn) => Promise<Response>,
+  ): void | Promise<void>;
 }
 
 export interface RendererFiles {
@@ -144,17 +142,15 @@ export function bundledRendererHeaders(
   return headers;
 }
 
-export function forwardedRendererRequestInit(request: Request, webOrigin: string): ForwardedRequestInit {
-  const init: ForwardedRequestInit = { credentials: "include", bypassSchemeHandlers: true };
+// The request as it goes on: the page's own, or a copy that names the web origin for the app's own requests.
+export function forwardedRendererRequest(request: Request, webOrigin: string): Request {
   const sentOrigin = request.headers.get("origin");
   // A page of another site in this partition keeps its own Origin, so the server still sees who is asking.
   const fromApp = sentOrigin === null || sentOrigin === webOrigin;
-  if (fromApp && parseUrl(request.url)?.origin === webOrigin) {
-    const headers = new Headers(request.headers);
-    headers.set("origin", webOrigin);
-    init.headers = headers;
-  }
-  return init;
+  if (!fromApp || parseUrl(request.url)?.origin !== webOrigin || sentOrigin === webOrigin) return request;
+  const headers = new Headers(request.headers);
+  headers.set("origin", webOrigin);
+  return new Request(request, { headers });
 }
 
 export function isRendererAssetMiss(error: unknown): boolean {
@@ -169,16 +165,15 @@ export function installationKey(partitionName: string | undefined, protocol: str
 
 export function bundledRendererHandler(
   webOrigin: string,
-  partition: RendererPartition,
   context: BundledRendererContext,
-): (request: Request) => Promise<Response> {
+): (request: Request, sendOn: SendOn) => Promise<Response> {
   const files = context.files ?? NODE_RENDERER_FILES;
   const pathApi = context.pathApi ?? path;
-  return async (request) => {
-    const sendOn = () => partition.fetch(request, forwardedRendererRequestInit(request, webOrigin));
-    if (!context.setupModeIsNew()) return sendOn();
+  return async (request, sendOn) => {
+    const passOn = () => sendOn(forwardedRendererRequest(request, webOrigin));
+    if (!context.setupModeIsNew()) return passOn();
     const head = request.method === "HEAD";
-    if (!head && request.method !== "GET") return sendOn();
+    if (!head && request.method !== "GET") return passOn();
     const acceptsHtml = (request.headers.get("accept") ?? "").includes("text/html");
     for (const file of bundledRendererCandidates(context.root, request.url, webOrigin, acceptsHtml, pathApi)) {
       let body: Uint8Array | null = null;
@@ -194,7 +189,7 @@ export function bundledRendererHandler(
       }
       return new Response(body, { status: 200, headers: bundledRendererHeaders(file, request.url, pathApi) });
     }
-    return sendOn();
+    return passOn();
   };
 }
 
@@ -213,7 +208,7 @@ export async function installBundledRenderer(
   context.installations.add(key);
   try {
     const scheme = url.protocol === "https:" ? "https" : "http";
-    await target.partition.handleScheme(scheme, bundledRendererHandler(url.origin, target.partition, context));
+    await target.partition.handleScheme(scheme, bundledRendererHandler(url.origin, context));
   } catch (error) {
     context.installations.delete(key);
     throw error;

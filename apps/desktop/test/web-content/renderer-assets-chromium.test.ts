@@ -6,7 +6,7 @@ import path from "node:path";
 import { type Browser, type Route, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_CONTENT_SECURITY_POLICY } from "@velkor/contracts/content-security-policy";
-import { type RendererPartition, installBundledRenderer } from "../../src/web-content/renderer-assets";
+import { type RendererPartition, type SendOn, installBundledRenderer } from "../../src/web-content/renderer-assets";
 
 const ROOT = path.join(import.meta.dirname, "renderer-assets-fixture", "web");
 const CHROMIUM = process.env.VELKOR_CHROMIUM?.trim() || "/usr/bin/chromium";
@@ -37,10 +37,9 @@ describe("the shipped web app in Chromium", () => {
 
   it("loads a deep link from the shipped files under the app policy and sends API calls to the stack", async () => {
     const context = await browser.newContext();
-    let handler: ((request: Request) => Promise<Response>) | undefined;
+    let handler: ((request: Request, sendOn: SendOn) => Promise<Response>) | undefined;
     const partition: RendererPartition = {
       handleScheme: (_scheme, installed) => void (handler = installed),
-      fetch: (request, init) => fetch(request, init),
     };
     await installBundledRenderer(
       { url: web, partition, partitionName: undefined, managedLocalStack: true },
@@ -58,7 +57,10 @@ describe("the shipped web app in Chromium", () => {
       const method = asked.method();
       const body = method === "GET" || method === "HEAD" ? undefined : (asked.postDataBuffer() ?? undefined);
       try {
-        const reply = await handler!(new Request(asked.url(), { method, headers: await asked.allHeaders(), body }));
+        const reply = await handler!(
+          new Request(asked.url(), { method, headers: await asked.allHeaders(), body }),
+          (next) => fetch(next),
+        );
         const headers = Object.fromEntries(reply.headers);
         await route.fulfill({ status: reply.status, headers, body: Buffer.from(await reply.arrayBuffer()) });
       } catch {

@@ -12,12 +12,12 @@ import {
   BUNDLED_RENDERER_READY_MARK,
   IMMUTABLE_CACHE,
   type BundledRendererContext,
-  type ForwardedRequestInit,
   type RendererFiles,
   type RendererPartition,
+  type SendOn,
   bundledRendererCandidates,
   bundledRendererHeaders,
-  forwardedRendererRequestInit,
+  forwardedRendererRequest,
   installBundledRenderer,
   isRendererAssetMiss,
   managedLocalStackTarget,
@@ -167,30 +167,24 @@ describe("headers", () => {
 
 describe("sending on", () => {
   it("sets the web origin on the app's requests to it and leaves every other request's headers untouched", () => {
-    const own = forwardedRendererRequestInit(
-      new Request(`${WEB}/api/x`, { headers: { accept: "application/json" } }),
-      WEB,
-    );
-    expect(own).toMatchObject({ credentials: "include", bypassSchemeHandlers: true });
-    expect(Object.fromEntries(own.headers!)).toEqual({ origin: WEB, accept: "application/json" });
-    const same = forwardedRendererRequestInit(
+    const own = forwardedRendererRequest(new Request(`${WEB}/api/x`, { headers: { accept: "application/json" } }), WEB);
+    expect(Object.fromEntries(own.headers)).toEqual({ origin: WEB, accept: "application/json" });
+    const untouched = [
       new Request(`${WEB}/rpc/x`, { method: "POST", headers: { origin: WEB } }),
-      WEB,
-    );
-    expect(same.headers?.get("origin")).toBe(WEB);
-    for (const origin of ["https://evil.test", "null"]) {
-      const foreign = forwardedRendererRequestInit(
-        new Request(`${WEB}/api/x`, { method: "POST", headers: { origin } }),
-        WEB,
-      );
-      expect(foreign).toEqual({ credentials: "include", bypassSchemeHandlers: true });
-    }
-    const other = forwardedRendererRequestInit(
+      new Request(`${WEB}/api/x`, { method: "POST", headers: { origin: "https://evil.test" } }),
+      new Request(`${WEB}/api/x`, { method: "POST", headers: { origin: "null" } }),
       new Request("http://localhost:45173/x", { headers: { origin: "null" } }),
-      WEB,
-    );
-    expect(other).toEqual({ credentials: "include", bypassSchemeHandlers: true });
+    ];
+    for (const request of untouched) expect(forwardedRendererRequest(request, WEB)).toBe(request);
   });
+
+  it.each<Request["credentials"]>(["omit", "same-origin", "include"])(
+    "keeps the page's credentials mode %s instead of sending the partition's cookies",
+    (credentials) => {
+      const request = new Request(`${WEB}/api/x`, { credentials });
+      expect(forwardedRendererRequest(request, WEB).credentials).toBe(credentials);
+    },
+  );
 
   it.each([
     [Object.assign(new Error("gone"), { code: "ENOENT" }), true],
@@ -233,14 +227,14 @@ describe("a partition served from the shipped files", () => {
 
   // The partition's own network stack is Node's fetch here: it reaches the real server above.
   async function served(options: Partial<BundledRendererContext> = {}) {
-    const handlers: Array<{ scheme: string; handler: (request: Request) => Promise<Response> }> = [];
-    const forwarded: ForwardedRequestInit[] = [];
+    const handlers: Array<{ scheme: string; handler: (request: Request, sendOn: SendOn) => Promise<Response> }> = [];
+    const forwarded: Request[] = [];
     const partition: RendererPartition = {
       handleScheme: (scheme, handler) => void handlers.push({ scheme, handler }),
-      fetch: (request, init) => {
-        forwarded.push(init);
-        return fetch(request, init);
-      },
+    };
+    const sendOn: SendOn = (request) => {
+      forwarded.push(request);
+      return fetch(request);
     };
     const touched: string[] = [];
     const files: RendererFiles = {
@@ -266,7 +260,7 @@ describe("a partition served from the shipped files", () => {
     const handler = handlers[0]!.handler;
     const send = async (target: string, init: RequestInit = {}) => {
       seen.length = 0;
-      const reply = await handler(new Request(target.startsWith("http") ? target : `${web}${target}`, init));
+      const reply = await handler(new Request(target.startsWith("http") ? target : `${web}${target}`, init), sendOn);
       return { reply, text: await reply.text() };
     };
     return { send, touched, forwarded, state, handlers };
@@ -339,7 +333,7 @@ describe("a partition served from the shipped files", () => {
     const { reply, text } = await send(target, init);
     expect([reply.status, text]).toEqual([200, "from the server"]);
     expect(seen).toEqual([expect.objectContaining({ ...expected, origin: web })]);
-    expect(forwarded.at(-1)).toMatchObject({ credentials: "include", bypassSchemeHandlers: true });
+    expect(forwarded.at(-1)?.credentials).toBe("same-origin");
   });
 
   it("sends an escaped parent reference on without touching the disk", async () => {
@@ -388,7 +382,6 @@ describe("a partition served from the shipped files", () => {
     const schemes: string[] = [];
     const partition: RendererPartition = {
       handleScheme: (scheme) => void schemes.push(scheme),
-      fetch: (request) => fetch(request),
     };
     const context: BundledRendererContext = {
       packaged: true,
@@ -420,7 +413,6 @@ describe("a partition served from the shipped files", () => {
       handleScheme: () => {
         throw new Error("must not be installed");
       },
-      fetch: (request) => fetch(request),
     };
     const context = { packaged: true, disabled: false, root: ROOT, installations, markOnce: () => undefined };
     const installed = await installBundledRenderer(
@@ -434,7 +426,6 @@ describe("a partition served from the shipped files", () => {
     const installations = new Set<string>();
     const partition: RendererPartition = {
       handleScheme: () => Promise.reject(new Error("scheme already handled")),
-      fetch: (request) => fetch(request),
     };
     const target = { url: web, partition, partitionName: "p", managedLocalStack: true };
     const context = { packaged: true, disabled: false, root: ROOT, installations, markOnce: () => undefined };

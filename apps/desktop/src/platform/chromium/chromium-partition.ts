@@ -24,7 +24,7 @@ import { ChromiumPage, type FrameInfo } from "./chromium-page";
 import { ChromiumWindow } from "./chromium-window";
 import type { PageMessage } from "./page-wire";
 import { decideDocumentRequest, wake, type PauseEvent, type Runtime } from "./document-requests";
-import { fulfillRoute, requestOfRoute, sendThroughContext } from "./partition-network";
+import { continuationOf, fulfillRoute, passRouteOn, requestOfRoute, sendThroughContext } from "./partition-network";
 import { parseSetCookie, safeHost } from "./set-cookie";
 
 export interface PartitionServices {
@@ -469,8 +469,14 @@ export class ChromiumPartition implements PlatformPartition {
     const handler = this.schemeHandlers.get(new URL(route.request().url()).protocol);
     if (handler === undefined) return route.fallback();
     try {
-      // The browser follows redirects itself, so the document keeps its true address.
-      const response = await handler(await requestOfRoute(route), (next) => this.sendOn(next, "manual"));
+      const asked = await requestOfRoute(route);
+      // The paused request goes on as the browser sends it; any other request the handler makes goes out
+      // through the partition, and the browser follows redirects itself so the document keeps its address.
+      const response = await handler(asked, (next) =>
+        Promise.resolve(passRouteOn(route, asked, next) ?? this.sendOn(next, "manual")),
+      );
+      const continued = continuationOf(response);
+      if (continued !== undefined) return await continued;
       await fulfillRoute(route, response);
     } catch (error) {
       this.services.reportError(error);

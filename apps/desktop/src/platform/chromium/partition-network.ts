@@ -1,5 +1,6 @@
 // Requests between the browser's interception and the fetch world: a paused request as a Request, a Response as
-// the browser's answer, and a Request sent through a browser context's own network stack with its cookies.
+// the browser's answer, the paused request handed back to the browser, and a Request sent through a browser
+// context's own network stack with its cookies.
 import type { APIResponse, BrowserContext, Route } from "playwright-core";
 
 export async function requestOfRoute(route: Route): Promise<Request> {
@@ -10,6 +11,34 @@ export async function requestOfRoute(route: Route): Promise<Request> {
     Object.entries(await original.allHeaders()).filter(([name]) => !name.startsWith(":")),
   );
   return new Request(original.url(), { method, headers, ...(body ? { body } : {}) });
+}
+
+/**
+ * The paused request itself, handed back to the browser: its own cookie rules, credentials mode and body apply.
+ * Answers the stand-in response the handler returns for it, or undefined when `next` is another request.
+ */
+export function passRouteOn(route: Route, asked: Request, next: Request): Response | undefined {
+  if (next.url !== asked.url || next.method !== asked.method) return undefined;
+  const headers: Record<string, string> = {};
+  next.headers.forEach((value, name) => {
+    headers[name] = value;
+  });
+  const changed = !sameHeaders(asked.headers, next.headers);
+  const passed = new Response(null, { status: 204 });
+  passedOn.set(passed, route.continue(changed ? { headers } : {}));
+  return passed;
+}
+
+/** The browser's continuation of a request the handler passed on, when `response` stands for one. */
+export function continuationOf(response: Response): Promise<void> | undefined {
+  return passedOn.get(response);
+}
+
+const passedOn = new WeakMap<Response, Promise<void>>();
+
+function sameHeaders(a: Headers, b: Headers): boolean {
+  const listed = (headers: Headers) => JSON.stringify([...headers]);
+  return listed(a) === listed(b);
 }
 
 export async function fulfillRoute(route: Route, response: Response): Promise<void> {
