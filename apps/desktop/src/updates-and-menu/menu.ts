@@ -14,6 +14,13 @@ export interface MenuState {
   /** The host computer server accepts the local stack's requests now. */
   hostComputerEnabled: boolean;
   updatesSupported: boolean;
+  /** Bots' operations on this computer; without it the menu offers no activity items. */
+  computerActivity?: {
+    /** Either kind of access exists: the local endpoint, or a paired server's connection. */
+    available: boolean;
+    /** Operations running now, of both sources. */
+    running: number;
+  };
 }
 
 export interface MenuActions {
@@ -22,10 +29,14 @@ export interface MenuActions {
   checkForUpdates(): void;
   changeServer(): void;
   stopLocalStack(): void;
+  showComputerActivity?(): void;
+  stopAllBotCommands?(): void;
 }
 
 export const CHANGE_SERVER_ID = "change-velkor-server";
 export const STOP_LOCAL_STACK_ID = "stop-local-stack";
+export const COMPUTER_ACTIVITY_ID = "computer-activity";
+export const STOP_ALL_BOT_COMMANDS_ID = "stop-all-bot-commands";
 export const COMPUTER_CONFIGURE_CHANNEL = "desktop.computer.configure";
 
 const separator: MenuItemModel = { type: "separator" };
@@ -59,6 +70,28 @@ function desktopItems(state: MenuState, actions: MenuActions) {
   } satisfies Record<string, MenuItemModel>;
 }
 
+// Beside the computer-access items; the stop is there only while something runs, so an idle menu is unchanged.
+function activityItems(state: MenuState, actions: MenuActions): MenuItemModel[] {
+  const activity = state.computerActivity;
+  if (activity === undefined) return [];
+  const items: MenuItemModel[] = [
+    {
+      id: COMPUTER_ACTIVITY_ID,
+      label: "Computer Activity",
+      visible: activity.available,
+      click: () => actions.showComputerActivity?.(),
+    },
+  ];
+  if (activity.running > 0) {
+    items.push({
+      id: STOP_ALL_BOT_COMMANDS_ID,
+      label: `Stop All Bot Commands (${activity.running})`,
+      click: () => actions.stopAllBotCommands?.(),
+    });
+  }
+  return items;
+}
+
 function viewMenu(mac: boolean): MenuItemModel {
   const submenu: MenuItemModel[] = [
     // Hidden but built, so its standard shortcut still reloads the page.
@@ -87,6 +120,7 @@ export function buildApplicationMenu(state: MenuState, actions: MenuActions): Me
           separator,
           items.computerAccess,
           items.revoke,
+          ...activityItems(state, actions),
           items.changeServer,
           items.stopStack,
           separator,
@@ -114,6 +148,7 @@ export function buildApplicationMenu(state: MenuState, actions: MenuActions): Me
       submenu: [
         items.computerAccess,
         items.revoke,
+        ...activityItems(state, actions),
         items.changeServer,
         items.stopStack,
         // Goes with the update item, so a build without updates shows no double line.
@@ -144,6 +179,12 @@ export interface MenuShell {
   /** The setup window without an error message; it hides the main window. */
   showSetupWindow(): void;
   runMenuUpdateCheck(): Promise<void>;
+  computerActivity?: {
+    /** Opens the Computer Activity window, or brings it forward. */
+    show(): unknown;
+    /** Stops every running operation of both sources; consent stays. */
+    stopAll(): unknown;
+  };
 }
 
 /** Yields installApplicationMenu: build the menu for the current state and make it the application menu. */
@@ -164,6 +205,8 @@ export function createApplicationMenu(shell: MenuShell): () => void {
       }),
     checkForUpdates: () => quietly(() => shell.runMenuUpdateCheck()),
     changeServer: () => quietly(() => shell.showSetupWindow()),
+    showComputerActivity: () => quietly(() => shell.computerActivity?.show()),
+    stopAllBotCommands: () => quietly(() => shell.computerActivity?.stopAll()),
     stopLocalStack: () =>
       quietly(() => {
         // The menu may be older than a switch of server that happened meanwhile.
