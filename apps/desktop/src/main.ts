@@ -11,6 +11,7 @@ import { reportDesktopError } from "./monitoring/monitoring";
 import { findChromiumExecutable, isExecutableFile } from "./platform/chromium/chromium-launch";
 import { applicationDataFolder } from "./base/platform-choice";
 import { createChromiumPlatform } from "./platform/chromium/chromium-platform";
+import { preloadFolderIn } from "./platform/electron/electron-platform";
 import { choosePlatform, loadPlatform, PlatformUnavailable } from "./platform/choose-platform";
 import type { Platform } from "./platform/types";
 
@@ -31,7 +32,7 @@ async function electronPlatform(distDir: string): Promise<Platform> {
   const module = (await import(pathToFileURL(entry).href)) as typeof import("./platform/electron/electron-entry");
   return module.createElectronPlatform({
     os: process.platform,
-    preloadFolder: path.join(distDir, "pages", "bridges"),
+    preloadFolder: preloadFolderIn(distDir, path.join),
     join: path.join,
   });
 }

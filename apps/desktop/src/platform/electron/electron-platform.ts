@@ -1,6 +1,6 @@
 // The production platform: one Electron call per port operation wherever possible. The Electron module is handed
 // in, so nothing here loads it before the platform choice has decided on Electron.
-import type { BrowserWindow, MenuItemConstructorOptions, Session, WebContents } from "electron";
+import type { MenuItemConstructorOptions } from "electron";
 import { createEmitter, createVetoable } from "../events";
 import type {
   ChildProcessGone,
@@ -16,6 +16,14 @@ import type {
   WindowOpenRequest,
   WindowOptions,
 } from "../types";
+import type {
+  ElectronApi,
+  ElectronNavigationEvent,
+  ElectronBrowserWindow as BrowserWindow,
+  ElectronSession as Session,
+  ElectronWebContents as WebContents,
+} from "./electron-api";
+import { forwardedCredentials } from "./forwarded-request";
 
 export interface ElectronPlatformOptions {
   os: NodeJS.Platform;
@@ -24,10 +32,19 @@ export interface ElectronPlatformOptions {
   join: (...parts: string[]) => string;
 }
 
-export type ElectronModule = typeof import("electron");
+export type { ElectronApi };
 
-export function createElectronPlatform(electron: ElectronModule, options: ElectronPlatformOptions): Platform {
+/** Where the build puts the preloads: beside the main program's bundle, with the other page files. */
+export function preloadFolderIn(distDir: string, join: (...parts: string[]) => string): string {
+  return join(distDir, "pages", "bridges");
+}
+
+export function createElectronPlatform(electron: ElectronApi, options: ElectronPlatformOptions): Platform {
   const { BrowserWindow, Menu, app, crashReporter, dialog, ipcMain, net, safeStorage, session, shell } = electron;
+  // Every renderer sandboxed, whatever a window's own settings say; Electron takes this only before ready.
+  app.enableSandbox();
+  // Electron lets a page with no handler open windows; every page refuses until the shell installs its own.
+  app.on("web-contents-created", (_event, contents) => contents.setWindowOpenHandler(() => ({ action: "deny" })));
   const pages = new WeakMap<WebContents, PlatformPage>();
   const partitions = new WeakMap<Session, PlatformPartition>();
   // Partitions are announced before anyone asks for them by name, so the name is looked up, not fixed.
@@ -109,7 +126,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
         return () => app.removeListener("session-created", relay);
       },
       onRenderProcessGone(listener) {
-        const relay = (_event: Electron.Event, contents: WebContents, details: Electron.RenderProcessGoneDetails) =>
+        const relay = (_event: Electron.Event, contents: WebContents, details: { reason: string }) =>
           listener({ page: pageOf(contents), reason: details.reason as ProcessGoneReason });
         app.on("render-process-gone", relay);
         return () => app.removeListener("render-process-gone", relay);
@@ -178,8 +195,9 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
           ...(box.noLink !== undefined ? { noLink: box.noLink } : {}),
         };
         const owner = parent ? BrowserWindow.getAllWindows().find((win) => wrapWindow(win) === parent) : undefined;
+        // The owner came from Electron's own window list, so it is the full window the dialog takes.
         const { response } = owner
-          ? await dialog.showMessageBox(owner, settings)
+          ? await dialog.showMessageBox(owner as unknown as Electron.BaseWindow, settings)
           : await dialog.showMessageBox(settings);
         return response;
       },
@@ -292,7 +310,7 @@ function electronPage(
 ): PlatformPage {
   const events = createEmitter<PageEvents>();
   // Electron announces will-navigate only for navigations a page started; a redirect names its initiator, if any.
-  const navigation = (event: Electron.Event<Electron.WebContentsWillNavigateEventParams>, pageInitiated: boolean) => {
+  const navigation = (event: ElectronNavigationEvent, pageInitiated: boolean) => {
     const veto = createVetoable();
     return {
       request: {
@@ -413,7 +431,12 @@ function electronPartition(
     handleScheme(scheme, handler) {
       handled.add(scheme);
       value.protocol.handle(scheme, (request) =>
-        handler(request, (next) => value.fetch(next, { bypassCustomProtocolHandlers: true })),
+        handler(request, (next) =>
+          value.fetch(next, {
+            bypassCustomProtocolHandlers: true,
+            credentials: forwardedCredentials(request, next.url),
+          }),
+        ),
       );
     },
     isSchemeHandled: (scheme) => handled.has(scheme),
