@@ -1,125 +1,12 @@
 // The shell wired as main.ts wires it, over the in-memory platform: what the launch shows, activation, a second
 // start, the last window closing and quitting. Files, the host computer server and the local stack are real.
-import { EventEmitter } from "node:events";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { connect } from "node:net";
-import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { APP_DOCUMENT_STATE_SCRIPT } from "../src/windows/app-document-state";
-import { startDesktop, type DesktopRun } from "../src/desktop-shell";
-import { hostComputerConnection } from "../src/computer-access/host-computer";
-import { hostConfigIdentity } from "../src/local-stack/local-stack";
+import { describe, expect, it } from "vitest";
 import { CHANGE_SERVER_ID } from "../src/updates-and-menu/menu";
 import { NIMBLOOM_CLOUD_URL } from "../src/base/setup-config";
-import { allocateLoopbackPort } from "../src/local-stack/stack-files";
-import { createFakePlatform, type FakePlatform } from "./fake-platform";
-
-const SERVER = "http://127.0.0.1:7001";
-const LOCAL = "http://127.0.0.1:7002";
-const STACK_TOKEN = "a".repeat(64);
-const IMAGE_TAG = "2026.12.1";
-
-interface Network {
-  healthOk: boolean;
-  requests: string[];
-  /** Holds every entry-page request until released. */
-  hold?: Promise<void>;
-}
-
-function fakeNetwork(network: Network) {
-  return async (input: string | Request, init?: RequestInit): Promise<Response> => {
-    const url = new URL(typeof input === "string" ? input : input.url);
-    const method = init?.method ?? (typeof input === "string" ? "GET" : input.method);
-    network.requests.push(`${method} ${url.href}`);
-    if (url.pathname === "/rpc/health") {
-      if (!network.healthOk) {
-        throw Object.assign(new TypeError("fetch failed"), {
-          cause: Object.assign(new Error("connect ECONNREFUSED"), { code: "ECONNREFUSED" }),
-        });
-      }
-      return Response.json({ json: { ok: true, version: "1.0.0" } });
-    }
-    if (url.pathname === "/.well-known/velkor-desktop-stack") {
-      const headers = new Headers(init?.headers);
-      return headers.get("x-velkor-desktop-stack-token") === STACK_TOKEN
-        ? Response.json({ ok: true, imageTag: IMAGE_TAG })
-        : new Response("", { status: 404 });
-    }
-    if (network.hold) await network.hold;
-    return new Response("<!doctype html>", { status: 200, headers: { "content-type": "text/html" } });
-  };
-}
-
-interface Started {
-  platform: FakePlatform;
-  run: DesktopRun;
-  network: Network;
-  userDataDir: string;
-}
-
-const folders: string[] = [];
-const running: FakePlatform[] = [];
-afterEach(async () => {
-  for (const platform of running.splice(0)) platform.app.quit();
-  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
-});
-
-async function userData(): Promise<{ appData: string; userDataDir: string }> {
-  const appData = await mkdtemp(path.join(tmpdir(), "velkor-shell-"));
-  folders.push(appData);
-  const userDataDir = path.join(appData, "Velkor");
-  await mkdir(userDataDir, { recursive: true, mode: 0o700 });
-  return { appData, userDataDir };
-}
-
-async function start(
-  env: Record<string, string>,
-  prepare: (userDataDir: string) => Promise<void> = async () => undefined,
-  options: { os?: NodeJS.Platform; healthOk?: boolean } = {},
-): Promise<Started> {
-  const { appData, userDataDir } = await userData();
-  await prepare(userDataDir);
-  const network: Network = { healthOk: options.healthOk ?? true, requests: [] };
-  const platform = createFakePlatform({
-    os: options.os ?? "linux",
-    folders: { appData, resources: appData },
-    network: fakeNetwork(network),
-    scripts: { [APP_DOCUMENT_STATE_SCRIPT]: "ready" },
-  });
-  running.push(platform);
-  const run = startDesktop({
-    platform,
-    env: { VELKOR_DOCKER_BINARY: "/nonexistent/docker", VELKOR_IMAGE_TAG: IMAGE_TAG, ...env },
-    applicationDir: path.join(appData, "app"),
-    setupPagePath: "/pages/setup.html",
-    exceptions: new EventEmitter(),
-  });
-  platform.becomeReady();
-  await run.launched;
-  return { platform, run, network, userDataDir };
-}
-
-const saved = (setup: object) => async (dir: string) => {
-  await writeFile(path.join(dir, "setup.json"), JSON.stringify(setup), { mode: 0o600 });
-};
-
-// The kept host computer connection and the stack files of a stack that this application started earlier.
-const desiredStack = async (dir: string) => {
-  const port = await allocateLoopbackPort();
-  const token = "b".repeat(64);
-  await writeFile(path.join(dir, "host-computer.json"), JSON.stringify({ token, port }), { mode: 0o600 });
-  await mkdir(path.join(dir, "stack"), { recursive: true, mode: 0o700 });
-  await writeFile(path.join(dir, "stack", ".desktop-stack-token"), STACK_TOKEN, { mode: 0o600 });
-  const identity = hostConfigIdentity(hostComputerConnection(port, token));
-  await writeFile(path.join(dir, "stack", ".desktop-host-config"), identity, { mode: 0o600 });
-  await saved({ mode: "new", serverUrl: LOCAL })(dir);
-};
-
-const targetOf = (run: DesktopRun) => {
-  const win = run.shell.mainWindow;
-  return win === undefined ? undefined : run.shell.appWindowTargets.get(win);
-};
+import { LOCAL, SERVER, desiredStack, saved, start, targetOf } from "./desktop-shell-harness";
 
 describe("the launch decision", () => {
   type Row = [

@@ -238,6 +238,11 @@ export class FakeWindow implements PlatformWindow {
     private readonly forget: (window: FakeWindow) => void,
   ) {
     this.visible = options.show !== false;
+    // As the real platforms do, once: the first document has painted.
+    const stopFirstPaint = page.on("did-finish-load", () => {
+      stopFirstPaint();
+      this.events.emit("ready-to-show", undefined);
+    });
   }
 
   on<K extends keyof WindowEvents>(event: K, listener: Listener<WindowEvents[K]>) {

@@ -84,7 +84,8 @@ export async function createWindow(
 ): Promise<CreatedAppWindow> {
   const { shell, platform } = ctx;
   shell.markOnce("vk:main:window-create-start");
-  const win = await platform.windows.create(appWindowOptions(platform.os, partition, shell.developmentIcon()));
+  const icon = shell.developmentIcon();
+  const win = await platform.windows.create(appWindowOptions(platform.os, partition, icon));
   const page = win.page;
   win.on("unresponsive", () => ctx.reportDesktopError(new Error("Renderer unresponsive"), "desktop.unresponsive"));
   shell.mainWindow = win;
@@ -94,6 +95,7 @@ export async function createWindow(
   installPopupRules(win, {
     appOrigin: targetOrigin,
     partition,
+    ...(icon === undefined ? {} : { icon }),
     openExternal: (link) => platform.shell.openExternal(link),
   });
 

@@ -38,8 +38,8 @@ export function shouldOpenInAppPopup(appOrigin: string | undefined, childUrl: st
   return url.protocol === "https:" && OAUTH_POPUP_NAMES.includes(frameName);
 }
 
-export function oauthPopupWindowOptions(partition: string | undefined): WindowOptions {
-  return popupWindowOptions(partition);
+export function oauthPopupWindowOptions(partition: string | undefined, icon?: string): WindowOptions {
+  return { ...popupWindowOptions(partition), ...(icon === undefined ? {} : { icon }) };
 }
 
 export function oauthPopupSessionPreferences(
@@ -52,6 +52,8 @@ export interface PopupRules {
   /** The app window's target origin, or none. */
   appOrigin: string | undefined;
   partition: string | undefined;
+  /** The shell's window icon, which popups wear too; none in a packaged build. */
+  icon?: string;
   openExternal(url: string): Promise<void>;
 }
 
@@ -60,7 +62,7 @@ export function installPopupRules(win: PlatformWindow, rules: PopupRules): void 
   const page = win.page;
   page.setWindowOpenHandler((request): WindowOpenDecision => {
     if (shouldOpenInAppPopup(rules.appOrigin, request.url, request.frameName)) {
-      return { action: "allow", options: oauthPopupWindowOptions(rules.partition) };
+      return { action: "allow", options: oauthPopupWindowOptions(rules.partition, rules.icon) };
     }
     const external = safeExternalUrl(request.url);
     if (external !== undefined) rules.openExternal(external).catch(() => undefined);

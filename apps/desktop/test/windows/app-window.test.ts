@@ -194,6 +194,7 @@ describe("the app window", () => {
       "vk:main:did-stop-loading",
       "vk:main:dom-ready",
       "vk:main:load-url-resolved",
+      "vk:main:ready-to-show",
     ]);
   });
 

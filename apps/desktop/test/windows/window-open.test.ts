@@ -40,7 +40,7 @@ describe("which window-open requests become in-app popups", () => {
   });
 });
 
-async function appWithPopups(appOrigin: string | undefined, partition: string | undefined) {
+async function appWithPopups(appOrigin: string | undefined, partition: string | undefined, icon?: string) {
   const platform = createFakePlatform();
   const app = await platform.windows.create({
     width: 1,
@@ -49,7 +49,12 @@ async function appWithPopups(appOrigin: string | undefined, partition: string | 
     bridge: "app",
     ...(partition === undefined ? {} : { partition }),
   });
-  installPopupRules(app, { appOrigin, partition, openExternal: (url) => platform.shell.openExternal(url) });
+  installPopupRules(app, {
+    appOrigin,
+    partition,
+    ...(icon === undefined ? {} : { icon }),
+    openExternal: (url) => platform.shell.openExternal(url),
+  });
   const openPopup = async (url: string, frameName: string): Promise<FakeWindow> => {
     const popup = await app.page.openWindow(url, frameName);
     if (popup === undefined) throw new Error("the popup was refused");
@@ -68,6 +73,16 @@ describe("the app window's popup rules", () => {
     expect(await app.page.openWindow("https://docs.other.test/guide", "")).toBeUndefined();
     expect(await app.page.openWindow("mailto:someone@example.com", "velkor-model-oauth")).toBeUndefined();
     expect(platform.openedExternally).toEqual(["https://docs.other.test/guide"]);
+  });
+
+  it.each([
+    ["gets the shell's icon", "/app/assets/icon.png"],
+    ["has no icon without one", undefined],
+  ])("an in-app popup %s", async (_name, icon) => {
+    const { openPopup } = await appWithPopups(APP, undefined, icon);
+    const popup = await openPopup("https://accounts.provider.test/auth", "velkor-sso-oauth");
+    expect(popup.options.icon).toBe(icon);
+    expect("icon" in popup.options).toBe(icon !== undefined);
   });
 
   it("a popup without the app's partition uses the default one", () => {
