@@ -65,6 +65,8 @@ export interface SenderView {
   localWebUrl(): string;
   /** The remote server the app window shows, if any. */
   remoteServerOrigin(): string | undefined;
+  /** The address of the shipped setup page. */
+  setupPageUrl(): string;
 }
 
 function live(win: PlatformWindow | undefined): PlatformWindow | undefined {
@@ -73,6 +75,7 @@ function live(win: PlatformWindow | undefined): PlatformWindow | undefined {
 
 export interface SenderRules {
   anySender: SenderRule;
+  /** The setup window's main frame, while it shows the shipped setup page. */
   fromSetupWindow: SenderRule;
   /** Any frame of the page the app window shows. */
   fromMainWindow: SenderRule;
@@ -99,7 +102,8 @@ export function createSenderRules(view: SenderView): SenderRules {
   };
   return {
     anySender: () => true,
-    fromSetupWindow: (sender) => live(view.setupWindow())?.page === sender.page,
+    // Whatever else the setup window might come to show must not reach the setup channels.
+    fromSetupWindow: (sender) => fromShippedPageOf(view.setupWindow, view.setupPageUrl())(sender),
     fromMainWindow,
     fromMainFrameOfAppWindow,
     fromAppWindowAtTargetOrigin: (sender) =>

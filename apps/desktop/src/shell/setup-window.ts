@@ -1,6 +1,7 @@
 // The setup window, where the person chooses the server, and the main process's side of its "desktop.setup."
 // channels. A save opens the chosen server beside the window already shown and commits only once the new window
 // has loaded, the choice is on disk and nothing crashed; anything short of that puts the previous state back.
+import { pathToFileURL } from "node:url";
 import type { RendererWatch, SwitchOutcome } from "../windows/app-opener";
 import { refuse, ignore, type ChannelDoor, type SenderRule } from "./channels";
 import { DOCKER_INSTALL_LINKS, isDesktopSetupLink } from "../local-stack/docker-cli";
@@ -64,6 +65,12 @@ export interface SetupWindows {
   destroySetupWindow(): void;
   /** Passes a local stack state to the setup page while the window lives. */
   sendStackState(state: StackState): void;
+  /** The address of the shipped setup page, the only document the window shows. */
+  pageUrl(): string;
+}
+
+export function setupPageUrl(pagePath: string): string {
+  return pathToFileURL(pagePath).href;
 }
 
 export function setupWindowOptions(options: Pick<SetupWindowOptions, "chrome" | "icon">): WindowOptions {
@@ -90,6 +97,11 @@ export function createSetupWindows(options: SetupWindowOptions): SetupWindows {
     const win = await options.windows.create(setupWindowOptions(options));
     shell.setupWindow = win;
     win.page.setWindowOpenHandler(() => ({ action: "deny" }));
+    // The setup bridge reads the state, probes addresses and saves a setup: no other document may get it.
+    win.page.on("will-navigate", (request) => {
+      if (request.isPageInitiated) request.preventDefault();
+    });
+    win.page.on("will-redirect", (request) => request.preventDefault());
     win.on("closed", () => {
       if (shell.setupWindow === win) shell.setupWindow = undefined;
       options.restoreAppWindowAfterSetup();
@@ -139,6 +151,7 @@ export function createSetupWindows(options: SetupWindowOptions): SetupWindows {
       const win = live(shell.setupWindow);
       if (win && !win.page.isDestroyed()) win.page.send(SETUP_STACK_CHANGED_CHANNEL, state);
     },
+    pageUrl: () => setupPageUrl(options.pagePath),
   };
 }
 

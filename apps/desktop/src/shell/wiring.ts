@@ -157,6 +157,7 @@ export function registerShellChannels(inputs: ShellChannelInputs): void {
     setupMode: () => shell.currentSetup?.mode,
     localWebUrl: () => stack.webUrl(),
     remoteServerOrigin: () => shell.remoteServerOrigin(),
+    setupPageUrl: () => windows.pageUrl(),
   });
 
   const setupHandlers = createSetupHandlers({

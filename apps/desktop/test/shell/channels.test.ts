@@ -14,6 +14,7 @@ import { SPELLINGS } from "../base/stack-address-spellings";
 
 const LOCAL = "http://127.0.0.1:45173";
 const REMOTE = "https://team.example";
+const SETUP_PAGE = "file:///app/dist/pages/setup.html";
 
 interface World {
   mode: SetupMode | undefined;
@@ -49,6 +50,7 @@ function scene(overrides: Partial<World>) {
     setupMode: () => world.mode,
     localWebUrl: () => world.localWebUrl,
     remoteServerOrigin: () => world.remoteOrigin,
+    setupPageUrl: () => SETUP_PAGE,
   };
   const from = (win: PlatformWindow, url: string, isMainFrame = true): ChannelSender => ({
     page: win.page,
@@ -62,7 +64,17 @@ type Case = [string, keyof SenderRules, Partial<World>, (s: Scene) => ChannelSen
 
 const cases: Case[] = [
   ["any sender is accepted by anySender", "anySender", {}, (s) => s.from(s.popup, "https://elsewhere.example/"), true],
-  ["the setup page", "fromSetupWindow", {}, (s) => s.from(s.setup, "file:///setup.html"), true],
+  ["the setup page", "fromSetupWindow", {}, (s) => s.from(s.setup, SETUP_PAGE), true],
+  ["the setup page at an anchor", "fromSetupWindow", {}, (s) => s.from(s.setup, `${SETUP_PAGE}#existing`), true],
+  ["a server's page in the setup window", "fromSetupWindow", {}, (s) => s.from(s.setup, `${LOCAL}/app`), false],
+  [
+    "a dropped file in the setup window",
+    "fromSetupWindow",
+    {},
+    (s) => s.from(s.setup, "file:///home/ada/a.html"),
+    false,
+  ],
+  ["a frame inside the setup page", "fromSetupWindow", {}, (s) => s.from(s.setup, SETUP_PAGE, false), false],
   ["a destroyed setup window", "fromSetupWindow", { setupDestroyed: true }, (s) => s.from(s.setup, "file:///x"), false],
   ["the app page asking as setup", "fromSetupWindow", {}, (s) => s.from(s.app, `${LOCAL}/app`), false],
   ["an iframe of the app page", "fromMainWindow", {}, (s) => s.from(s.app, "https://ads.example/", false), true],

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { PlatformWindow } from "../../src/platform/types";
 import { createSetupWindows, type SetupShellState } from "../../src/shell/setup-window";
 import { windowChrome } from "../../src/windows/window-options";
-import { createFakePlatform, type FakeWindow } from "../fake-platform";
+import { createFakePlatform, type FakePage, type FakeWindow } from "../fake-platform";
 
 function setupWindows(os: NodeJS.Platform = "linux") {
   const platform = createFakePlatform({ os });
@@ -42,6 +42,27 @@ describe("the setup window", () => {
     });
     expect(win.options.partition).toBeUndefined();
     expect(win.page.loads).toEqual(["file:///pages/setup.html"]);
+  });
+
+  it.each<[string, (page: FakePage) => boolean]>([
+    ["a link or script of the page", (page) => page.navigate("https://elsewhere.example/")],
+    ["a dropped file", (page) => page.navigate("file:///home/ada/notes.html")],
+    ["a frame inside the page", (page) => page.navigate("https://elsewhere.example/frame", false)],
+    ["a server's redirect", (page) => page.redirect("https://elsewhere.example/landing")],
+    ["a redirect inside a frame", (page) => page.redirect("https://elsewhere.example/frame", false)],
+  ])("refuses %s, and keeps the shipped page", async (_name, attempt) => {
+    const { windows } = setupWindows();
+    const win = (await windows.createSetupWindow()) as FakeWindow;
+    expect(attempt(win.page)).toBe(false);
+    expect(win.page.getURL()).toBe("file:///pages/setup.html");
+  });
+
+  it("lets its own loads through: the page itself and the reload that carries a message", async () => {
+    const { windows } = setupWindows();
+    const win = (await windows.showSetupWindow()) as FakeWindow;
+    await windows.showSetupWindow("Could not open that server. Page failed to load.");
+    expect(win.page.loads).toEqual(["file:///pages/setup.html", "file:///pages/setup.html"]);
+    expect(windows.pageUrl()).toBe("file:///pages/setup.html");
   });
 
   it("refuses every window its page asks for", async () => {
