@@ -98,6 +98,61 @@ export function isLifecycleMethod(method: HostComputerMethod): boolean {
 
 export type HostComputerFrame = { heartbeat: true } | { value: unknown } | { done: true } | { error: string };
 
+// Bytes whose value on the wire is their Base64 text: a file's content is encoded once, when it is written out.
+export class Base64Bytes {
+  constructor(readonly bytes: Buffer) {}
+
+  toJSON(): string {
+    return this.bytes.toString("base64");
+  }
+}
+
+// One frame's JSON text in UTF-8 (without a line end), in pieces that are written in order: a large value is
+// never copied into one text with its frame around it.
+export interface EncodedFrame {
+  readonly pieces: readonly Buffer[];
+  readonly bytes: number;
+}
+
+const VALUE_TEXT_HEAD = Buffer.from('{"value":"', "latin1");
+const TEXT_TAIL = Buffer.from('"}', "latin1");
+const OUTPUT_HEADS = {
+  stdout: Buffer.from('{"value":{"type":"stdout","data":', "latin1"),
+  stderr: Buffer.from('{"value":{"type":"stderr","data":', "latin1"),
+};
+const OUTPUT_TAIL = Buffer.from("}}", "latin1");
+
+// A text with only ASCII characters is its own Latin-1 bytes, which copy without an encoder.
+function textBytes(text: string): Buffer {
+  return Buffer.byteLength(text, "utf8") === text.length ? Buffer.from(text, "latin1") : Buffer.from(text, "utf8");
+}
+
+function encoded(pieces: Buffer[]): EncodedFrame {
+  let bytes = 0;
+  for (const piece of pieces) bytes += piece.length;
+  return { pieces, bytes };
+}
+
+function isOutputEvent(value: unknown): value is { type: "stdout" | "stderr"; data: string } {
+  if (typeof value !== "object" || value === null) return false;
+  const { type, data } = value as { type?: unknown; data?: unknown };
+  return (type === "stdout" || type === "stderr") && typeof data === "string";
+}
+
+// The same text as JSON.stringify(frame), built without serialising a file's Base64 or a command's output twice.
+export function encodeHostComputerFrame(frame: HostComputerFrame): EncodedFrame {
+  if ("value" in frame) {
+    const value = frame.value;
+    if (value instanceof Base64Bytes) {
+      return encoded([VALUE_TEXT_HEAD, Buffer.from(value.bytes.toString("base64"), "latin1"), TEXT_TAIL]);
+    }
+    if (isOutputEvent(value)) {
+      return encoded([OUTPUT_HEADS[value.type], textBytes(JSON.stringify(value.data)), OUTPUT_TAIL]);
+    }
+  }
+  return encoded([textBytes(JSON.stringify(frame))]);
+}
+
 // Longest raw summary of a request: far past what a person reads, so redaction downstream still sees whole words.
 export const HOST_COMPUTER_SUMMARY_MAX_CHARS = 2_000;
 

@@ -10,11 +10,14 @@ import { fileTooLarge } from "./desktop-sandbox-paths";
 import { TIMEOUT_EXIT_CODE, type CommandEvent } from "./desktop-process-tree";
 import {
   HOST_COMPUTER_MAX_FILE_BYTES,
+  Base64Bytes,
+  encodeHostComputerFrame,
   hostComputerDeadlineMs,
   hostComputerErrorMessage,
   hostComputerRequestSummary,
   isLifecycleMethod,
   readHostComputerRequest,
+  type EncodedFrame,
   type HostComputerFrame,
   type HostComputerMethod,
   type HostComputerRequest,
@@ -71,7 +74,9 @@ export interface HostComputerActivityObserver {
 
 export interface FrameSink {
   open(): void;
-  write(frame: HostComputerFrame): void | Promise<void>;
+  // One frame, with its wire text; a promise when the transport must first make room (back-pressure), whose
+  // settling lets the next frame be produced.
+  write(frame: HostComputerFrame, encoded: EncodedFrame): void | Promise<void>;
 }
 
 export interface HostComputerCall {
@@ -176,10 +181,19 @@ function aborted(signal: AbortSignal): Error {
   return signal.reason instanceof Error ? signal.reason : new Error("Local computer operation aborted");
 }
 
-// A write that may wait for a slow reader, given up at once when the call is aborted.
-function writeUnlessAborted(sink: FrameSink, frame: HostComputerFrame, signal: AbortSignal): Promise<void> {
-  if (signal.aborted) return Promise.reject(aborted(signal));
-  const written = Promise.resolve().then(() => sink.write(frame));
+// A write that may wait for a slow reader, given up at once when the call is aborted; nothing to wait for when the
+// transport took the frame at once. Each frame is encoded here, once, and its size counted.
+function writeUnlessAborted(
+  sink: FrameSink,
+  frame: HostComputerFrame,
+  signal: AbortSignal,
+  sent: { bytes: number },
+): Promise<void> | undefined {
+  if (signal.aborted) throw aborted(signal);
+  const encoded = encodeHostComputerFrame(frame);
+  sent.bytes += encoded.bytes;
+  const written = sink.write(frame, encoded);
+  if (written === undefined) return undefined;
   return new Promise<void>((resolveWrite, rejectWrite) => {
     const onAbort = () => rejectWrite(aborted(signal));
     signal.addEventListener("abort", onAbort, { once: true });
@@ -276,8 +290,7 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
         return;
       case "readFile": {
         const maxBytes = request.maxBytes ?? HOST_COMPUTER_MAX_FILE_BYTES;
-        const content = await provider.readFile(computer, request.path, context, { maxBytes });
-        yield content.toString("base64");
+        yield new Base64Bytes(await provider.readFile(computer, request.path, context, { maxBytes }));
         return;
       }
       case "writeFile": {
@@ -318,8 +331,10 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
     request: HostComputerRequest,
     slot: Slot,
     sink: FrameSink,
+    sent: { bytes: number },
   ): Promise<HostComputerActivityOutcome> {
     const signal = slot.controller.signal;
+    const write = (frame: HostComputerFrame) => writeUnlessAborted(sink, frame, signal, sent);
     const abort = () => abortSlot(slot, "caller");
     const deadline = setTimeout(() => abortSlot(slot, "deadline"), deadlineMs(request));
     deadline.unref();
@@ -339,7 +354,10 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
     try {
       sink.open();
       heartbeat = setInterval(() => {
-        if (!signal.aborted) writeUnlessAborted(sink, { heartbeat: true }, signal).catch(abort);
+        if (!signal.aborted)
+          Promise.resolve({ heartbeat: true } as const)
+            .then(write)
+            .catch(abort);
       }, heartbeatMs);
       heartbeat.unref();
       let ended: HostComputerActivityOutcome = { kind: "done" };
@@ -354,19 +372,20 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
               timedOut && event.code === TIMEOUT_EXIT_CODE ? { kind: "timeout" } : { kind: "exit", code: event.code };
           timedOut = event.type === "stderr" && COMMAND_TIMED_OUT.test(event.data);
         }
-        await writeUnlessAborted(sink, { value }, signal);
+        const room = write({ value });
+        if (room) await room;
       }
       if (signal.aborted) return stoppedOutcome(slot);
       // No heartbeat may follow the final frame.
       stopHeartbeat();
-      await writeUnlessAborted(sink, { done: true }, signal);
+      await write({ done: true });
       return ended;
     } catch (error) {
       stopHeartbeat();
       if (signal.aborted) return stoppedOutcome(slot);
       const message = hostComputerErrorMessage(error);
       try {
-        await writeUnlessAborted(sink, { error: message }, signal);
+        await write({ error: message });
       } catch {
         // the transport has gone: nothing more can be said
       }
@@ -377,36 +396,26 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
     }
   }
 
-  // The observer hears the frames' sizes only when there is one: counting costs a serialisation per frame.
-  const observed = (request: HostComputerRequest, slot: Slot, sink: FrameSink, requestBytes: number) => {
-    if (!observer) return perform(request, slot, sink);
+  const observed = async (request: HostComputerRequest, slot: Slot, sink: FrameSink, requestBytes: number) => {
+    const sent = { bytes: 0 };
+    if (!observer) return perform(request, slot, sink, sent);
     const callId = slot.work?.callId ?? "";
-    const startedAt = Date.now();
     const start = performance.now();
-    let bytesOut = 0;
-    const counting: FrameSink = {
-      open: () => sink.open(),
-      write: (frame) => {
-        bytesOut += Buffer.byteLength(JSON.stringify(frame), "utf8");
-        return sink.write(frame);
-      },
-    };
     const begun: HostComputerActivityStart = {
       callId,
       source,
       botId: request.botId,
       method: request.method,
       summary: hostComputerRequestSummary(request),
-      startedAt,
+      startedAt: Date.now(),
     };
     if (request.runId !== undefined) begun.runId = request.runId;
     // An observer that throws must not break the operation it hears about.
     void bestEffort(() => observer.started(begun));
-    return perform(request, slot, counting).then((outcome) => {
-      const durationMs = performance.now() - start;
-      void bestEffort(() => observer.ended({ callId, outcome, durationMs, bytesIn: requestBytes, bytesOut }));
-      return outcome;
-    });
+    const outcome = await perform(request, slot, sink, sent);
+    const durationMs = performance.now() - start;
+    void bestEffort(() => observer.ended({ callId, outcome, durationMs, bytesIn: requestBytes, bytesOut: sent.bytes }));
+    return outcome;
   };
 
   const begin = (): HostComputerCall | undefined => {

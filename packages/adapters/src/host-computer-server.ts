@@ -3,7 +3,7 @@
 import { timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { NetworkInterfaceInfo } from "node:os";
-import { HOST_COMPUTER_ERROR_MESSAGE, HOST_COMPUTER_MAX_BYTES, type HostComputerFrame } from "./host-computer-protocol";
+import { HOST_COMPUTER_ERROR_MESSAGE, HOST_COMPUTER_MAX_BYTES, type EncodedFrame } from "./host-computer-protocol";
 import {
   createHostComputerRunner,
   type HostComputerCall,
@@ -15,6 +15,9 @@ export const HOST_COMPUTER_PATH = "/computer";
 export const HOST_COMPUTER_HEADERS_TIMEOUT_MS = 10_000;
 export const HOST_COMPUTER_REQUEST_TIMEOUT_MS = 30_000;
 export const HOST_COMPUTER_MAX_HEADERS = 32;
+// What a connection's send buffer takes before an operation waits for its caller to read: output leaves in
+// large writes, and a caller that stops reading holds no more than this and one frame.
+export const HOST_COMPUTER_SEND_BUFFER_BYTES = 1_048_576;
 export const HOST_COMPUTER_ALL_INTERFACES = "0.0.0.0";
 export const HOST_COMPUTER_LOOPBACK = "127.0.0.1";
 export const INVALID_CREDENTIAL_MESSAGE = "Invalid local computer credential";
@@ -137,6 +140,35 @@ function drained(response: ServerResponse, signal: AbortSignal): Promise<void> {
   });
 }
 
+const NEWLINE = Buffer.from("\n", "latin1");
+
+// Writes frames as lines. The lines written in one turn of the event loop leave in one system call, and a full
+// send buffer is waited on once by everything written meanwhile (a heartbeat beside a value).
+function lineWriter(
+  response: ServerResponse,
+  signal: AbortSignal,
+): (encoded: EncodedFrame) => Promise<void> | undefined {
+  const socket = response.socket;
+  let corked = false;
+  let waiting: Promise<void> | undefined;
+  const uncork = () => {
+    corked = false;
+    socket?.uncork();
+  };
+  return (encoded) => {
+    if (response.destroyed) return undefined;
+    if (!corked && socket) {
+      corked = true;
+      socket.cork();
+      process.nextTick(uncork);
+    }
+    for (const piece of encoded.pieces) response.write(piece);
+    if (response.write(NEWLINE)) return undefined;
+    waiting ??= drained(response, signal).finally(() => (waiting = undefined));
+    return waiting;
+  };
+}
+
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 function createHostComputerRequestHandler(
@@ -178,6 +210,7 @@ function createHostComputerRequestHandler(
       if (body === "too large") return refuse(response, 413, true);
       const input: unknown = JSON.parse(utf8.decode(body));
       clearTimeout(bodyTimer);
+      const writeLine = lineWriter(response, call.signal);
       const outcome = await call.run(
         input,
         {
@@ -185,10 +218,7 @@ function createHostComputerRequestHandler(
             response.writeHead(200, NDJSON_HEADERS);
             response.flushHeaders();
           },
-          write: async (frame: HostComputerFrame) => {
-            if (response.destroyed) return;
-            if (!response.write(`${JSON.stringify(frame)}\n`)) await drained(response, call.signal);
-          },
+          write: (_frame, encoded) => writeLine(encoded),
         },
         body.length,
       );
@@ -223,6 +253,7 @@ export async function startHostComputerServer(options: HostComputerServerOptions
     createHostComputerRunner({ root: options.root, observer: options.observer, source: options.source });
   const handle = createHostComputerRequestHandler(options.token, runner, limits);
   const server = createServer({
+    highWaterMark: HOST_COMPUTER_SEND_BUFFER_BYTES,
     headersTimeout: limits.headersMs,
     requestTimeout: limits.requestMs,
     // Node checks these limits on an interval of its own; check often enough that they hold to the second.

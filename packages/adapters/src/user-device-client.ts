@@ -1,7 +1,7 @@
 // The one outgoing WebSocket through which a paired server's bots reach this computer: each request is authorised
 // by the person's consent, run on this connection's own runner, and answered frame by frame under its id.
 import { WebSocket, type RawData } from "ws";
-import type { HostComputerFrame } from "./host-computer-protocol";
+import { encodeHostComputerFrame, type HostComputerFrame } from "./host-computer-protocol";
 import {
   createHostComputerRunner,
   type HostComputerCall,
@@ -21,11 +21,12 @@ import {
   STOPPED_MESSAGE,
   TOO_LARGE_MESSAGE,
   USER_DEVICE_MAX_MESSAGE_BYTES,
-  clientMessageText,
+  USER_DEVICE_SEND_BUFFER_BYTES,
+  clientMessageBytes,
+  clientMessageLength,
   deviceSocketUrl,
   readServerMessage,
   reconnectDelayMs,
-  utf8Length,
   type RetryBounds,
 } from "./user-device-protocol";
 
@@ -119,20 +120,27 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
   let current: Attempt | undefined;
   let cancelReconnect: (() => void) | undefined;
 
-  const send = (attempt: Attempt, id: string, frame: HostComputerFrame): Promise<void> => {
+  const send = (
+    attempt: Attempt,
+    id: string,
+    frame: HostComputerFrame,
+    encoded = encodeHostComputerFrame(frame),
+  ): Promise<void> => {
     const running = attempt.running.get(id);
-    let text = clientMessageText(id, frame);
     let sent = frame;
-    if (utf8Length(text) > USER_DEVICE_MAX_MESSAGE_BYTES) {
+    let message = encoded;
+    if (clientMessageLength(id, encoded) > USER_DEVICE_MAX_MESSAGE_BYTES) {
       sent = { error: TOO_LARGE_MESSAGE };
-      text = clientMessageText(id, sent);
+      message = encodeHostComputerFrame(sent);
       running?.call.abort();
     }
     if (running && endsCall(sent)) running.settled = true;
     const socket = attempt.socket;
     if (socket.readyState !== WebSocket.OPEN) return Promise.reject(new Error(DISCONNECTED_MESSAGE));
     return new Promise((resolve, reject) => {
-      socket.send(text, (error) => (error ? reject(error) : resolve()));
+      socket.send(clientMessageBytes(id, message), { binary: false }, (error) => (error ? reject(error) : resolve()));
+      // Room left in the send buffer: the next frame may be made now; otherwise once this one has left.
+      if (socket.bufferedAmount <= USER_DEVICE_SEND_BUFFER_BYTES) resolve();
     });
   };
 
@@ -147,7 +155,7 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
         request,
         {
           open: () => undefined,
-          write: (frame) => (call.signal.aborted ? undefined : send(attempt, id, frame)),
+          write: (frame, encoded) => (call.signal.aborted ? undefined : send(attempt, id, frame, encoded)),
         },
         bytes,
       );

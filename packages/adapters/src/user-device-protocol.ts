@@ -2,11 +2,19 @@
 // WebSocket, with the limits and refusal texts both ends rely on.
 import { z } from "zod";
 import { USER_DEVICE_CONNECT_PATH } from "@velkor/contracts/user-devices";
-import { HOST_COMPUTER_MAX_BYTES, hostComputerRequest, type HostComputerFrame } from "./host-computer-protocol";
+import {
+  HOST_COMPUTER_MAX_BYTES,
+  hostComputerRequest,
+  type EncodedFrame,
+  type HostComputerFrame,
+} from "./host-computer-protocol";
 
 // A written file's content plus room for the envelope around it.
 export const USER_DEVICE_MAX_MESSAGE_BYTES = HOST_COMPUTER_MAX_BYTES + 4096;
 export const PING_INTERVAL_MS = 30_000;
+// What the socket's send buffer holds before a call waits for its frame to leave: a server that stops reading
+// holds up each call at this much.
+export const USER_DEVICE_SEND_BUFFER_BYTES = 1_048_576;
 export const HANDSHAKE_TIMEOUT_MS = 15_000;
 export const RECONNECT_MIN_MS = 1_000;
 export const RECONNECT_MAX_MS = 60_000;
@@ -56,6 +64,22 @@ export function readServerMessage(text: string): UserDeviceServerMessage | undef
 export function clientMessageText(id: string, frame: HostComputerFrame): string {
   const message: UserDeviceClientMessage = { type: "frame", id, frame };
   return JSON.stringify(message);
+}
+
+const MESSAGE_TAIL = Buffer.from("}", "latin1");
+
+function messageHead(id: string): Buffer {
+  return Buffer.from(`{"type":"frame","id":${JSON.stringify(id)},"frame":`, "utf8");
+}
+
+// The bytes of clientMessageText(id, frame), from the frame's wire text; its length is known before it is built.
+export function clientMessageLength(id: string, encoded: EncodedFrame): number {
+  return messageHead(id).length + encoded.bytes + MESSAGE_TAIL.length;
+}
+
+export function clientMessageBytes(id: string, encoded: EncodedFrame): Buffer {
+  const head = messageHead(id);
+  return Buffer.concat([head, ...encoded.pieces, MESSAGE_TAIL], head.length + encoded.bytes + MESSAGE_TAIL.length);
 }
 
 export function utf8Length(text: string): number {

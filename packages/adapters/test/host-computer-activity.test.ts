@@ -44,7 +44,8 @@ function recordingSink() {
   const firstValue = new Promise<unknown>((resolve) => (onFirst = resolve));
   const sink: FrameSink = {
     open: () => undefined,
-    write(frame) {
+    write(_sent, encoded) {
+      const frame = JSON.parse(Buffer.concat(encoded.pieces).toString("utf8")) as HostComputerFrame;
       frames.push(frame);
       if ("value" in frame) onFirst(frame.value);
     },

@@ -2,9 +2,12 @@ import { describe, expect, it } from "vitest";
 import {
   HOST_COMPUTER_MAX_BYTES,
   HOST_COMPUTER_MAX_FILE_BYTES,
+  Base64Bytes,
+  encodeHostComputerFrame,
   hostComputerDeadlineMs,
   hostComputerErrorMessage,
   readHostComputerRequest,
+  type HostComputerFrame,
   type HostComputerRequest,
 } from "../src/host-computer-protocol";
 
@@ -173,5 +176,42 @@ describe("error texts that reach the service", () => {
     ["nothing", undefined, "Local computer operation failed"],
   ])("%s", (_name, error, expected) => {
     expect(hostComputerErrorMessage(error)).toBe(expected);
+  });
+});
+
+describe("frame encoding", () => {
+  const text = (frame: HostComputerFrame) => Buffer.concat(encodeHostComputerFrame(frame).pieces).toString("utf8");
+
+  it.each<[string, HostComputerFrame]>([
+    ["a heartbeat", { heartbeat: true }],
+    ["the end", { done: true }],
+    ["an error", { error: 'computer file "x" not found' }],
+    ["a null value", { value: null }],
+    ["a listing", { value: [{ path: "a b/ü.txt", kind: "file", size: 3 }] }],
+    ["plain output", { value: { type: "stdout", data: "hello\nworld\n" } }],
+    [
+      "output with quotes, back-slashes and control characters",
+      { value: { type: "stderr", data: '"\\\t\r\u001b[0m\u0000' } },
+    ],
+    ["output beyond ASCII", { value: { type: "stdout", data: "grüße 😀 \u2028" } }],
+    ["a lone surrogate", { value: { type: "stdout", data: "\ud800x" } }],
+    ["an exit", { value: { type: "exit", code: 3 } }],
+    ["an event-like value with other data", { value: { type: "stdout", data: 5 } }],
+  ])("%s is the text JSON.stringify gives", (_name, frame) => {
+    const encoded = encodeHostComputerFrame(frame);
+    expect(text(frame)).toBe(JSON.stringify(frame));
+    expect(encoded.bytes).toBe(Buffer.byteLength(JSON.stringify(frame)));
+  });
+
+  it("bytes are their Base64 text, in their own piece", () => {
+    const bytes = Buffer.from([0, 1, 2, 250, 251, 252, 253]);
+    const frame = { value: new Base64Bytes(bytes) };
+    expect(text(frame)).toBe(JSON.stringify({ value: bytes.toString("base64") }));
+    expect(JSON.stringify(frame)).toBe(text(frame));
+    expect(encodeHostComputerFrame(frame).pieces.map((piece) => piece.toString())).toEqual([
+      '{"value":"',
+      bytes.toString("base64"),
+      '"}',
+    ]);
   });
 });

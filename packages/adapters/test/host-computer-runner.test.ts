@@ -14,7 +14,8 @@ import {
   type HostComputerRunnerOptions,
 } from "../src/host-computer-runner";
 
-// A sink that records frames; `hold` makes value writes wait until released, like a reader that stopped reading.
+// A sink that records frames as their wire text reads back; `hold` makes value writes wait until released, like
+// a reader that stopped reading.
 interface RecordingSink extends FrameSink {
   frames: HostComputerFrame[];
   opened: number;
@@ -36,8 +37,9 @@ function recordingSink(fail?: (frame: HostComputerFrame) => boolean): RecordingS
     open() {
       sink.opened += 1;
     },
-    async write(frame) {
-      if (fail?.(frame)) throw new Error("connection lost");
+    async write(sent, encoded) {
+      if (fail?.(sent)) throw new Error("connection lost");
+      const frame = JSON.parse(Buffer.concat(encoded.pieces).toString("utf8")) as HostComputerFrame;
       sink.frames.push(frame);
       if ("value" in frame) onFirst(frame.value);
       if ("value" in frame && sink.hold) await held;

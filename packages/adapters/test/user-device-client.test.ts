@@ -11,6 +11,7 @@ import {
   type HostComputerOutcome,
   type HostComputerRunner,
 } from "../src/host-computer-runner";
+import { encodeHostComputerFrame } from "../src/host-computer-protocol";
 import { startUserDeviceClient, type DeviceClientClock, type UserDeviceClientOptions } from "../src/user-device-client";
 import {
   BUSY_MESSAGE,
@@ -314,9 +315,9 @@ describe("message size", () => {
     const value = "x".repeat(USER_DEVICE_MAX_MESSAGE_BYTES - overhead + over);
     let stopped = false;
     const runner = scriptedRunner(async (sink, call) => {
-      await sink.write({ value });
+      await sink.write({ value }, encodeHostComputerFrame({ value }));
       stopped = call.signal.aborted;
-      if (!stopped) await sink.write({ done: true });
+      if (!stopped) await sink.write({ done: true }, encodeHostComputerFrame({ done: true }));
       return "finished";
     });
     start({ createRunner: runner.create });

@@ -1,7 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { encodeHostComputerFrame, type HostComputerFrame } from "../src/host-computer-protocol";
 import {
   RECONNECT_MAX_MS,
   RECONNECT_MIN_MS,
+  clientMessageBytes,
+  clientMessageLength,
+  clientMessageText,
   deviceSocketUrl,
   readServerMessage,
   reconnectDelayMs,
@@ -48,5 +52,17 @@ describe("server messages", () => {
   it("drops members a request does not name", () => {
     const message = readServerMessage(JSON.stringify({ type: "request", id: "r", request: { ...environment, x: 1 } }));
     expect(message).toEqual({ type: "request", id: "r", request: environment });
+  });
+});
+
+describe("the frame message", () => {
+  it.each<[string, HostComputerFrame]>([
+    ["a value", { value: { type: "stdout", data: 'a"b\n' } }],
+    ["the end", { done: true }],
+  ])("built from the frame's wire text, %s is the message text with its members in order", (_name, frame) => {
+    const id = 'run-"1"-ü';
+    const encoded = encodeHostComputerFrame(frame);
+    expect(clientMessageBytes(id, encoded).toString("utf8")).toBe(clientMessageText(id, frame));
+    expect(clientMessageLength(id, encoded)).toBe(Buffer.byteLength(clientMessageText(id, frame)));
   });
 });
