@@ -3,6 +3,7 @@
 import { WebSocket, type RawData } from "ws";
 import { encodeHostComputerFrame, type HostComputerFrame } from "./host-computer-protocol";
 import {
+  HOST_COMPUTER_SLOTS,
   createHostComputerRunner,
   type HostComputerCall,
   type HostComputerOutcome,
@@ -71,7 +72,9 @@ interface RunningCall {
 
 interface Attempt {
   socket: WebSocket;
-  waiting: Set<string>;
+  // The requests waiting for the person's answer, by id; at most one per runner slot, so what a server can make
+  // this computer hold before anyone has agreed is bounded.
+  waiting: Map<string, unknown>;
   running: Map<string, RunningCall>;
   alive: boolean;
   openedAt: number;
@@ -171,8 +174,17 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
     }
   };
 
-  const handleRequest = async (attempt: Attempt, id: string, request: unknown, bytes: number) => {
-    attempt.waiting.add(id);
+  const handleRequest = (attempt: Attempt, id: string, request: unknown, bytes: number) => {
+    if (attempt.waiting.size >= HOST_COMPUTER_SLOTS) {
+      void sendQuietly(attempt, id, { error: BUSY_MESSAGE });
+      return;
+    }
+    // Only the waiting map holds the request while the answer is awaited, so a cancel lets it go at once.
+    attempt.waiting.set(id, request);
+    void waitForAnswer(attempt, id, bytes);
+  };
+
+  const waitForAnswer = async (attempt: Attempt, id: string, bytes: number) => {
     let allowed: boolean;
     try {
       allowed = (await options.authorize()) === true;
@@ -180,6 +192,7 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
       allowed = false;
     }
     // Cancelled, refused by cancelAll, or the socket it came on is gone: nothing is sent for it.
+    const request = attempt.waiting.get(id);
     if (!attempt.waiting.has(id) || current !== attempt) return;
     attempt.waiting.delete(id);
     if (!allowed) {
@@ -214,7 +227,7 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
       return;
     }
     if (attempt.waiting.has(message.id) || attempt.running.has(message.id)) return;
-    void handleRequest(attempt, message.id, message.request, bytes.length);
+    handleRequest(attempt, message.id, message.request, bytes.length);
   };
 
   const onOpen = (attempt: Attempt) => {
@@ -258,7 +271,7 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
       maxPayload: USER_DEVICE_MAX_MESSAGE_BYTES,
       handshakeTimeout: options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS,
     });
-    const attempt: Attempt = { socket, waiting: new Set(), running: new Map(), alive: false, openedAt: 0 };
+    const attempt: Attempt = { socket, waiting: new Map(), running: new Map(), alive: false, openedAt: 0 };
     current = attempt;
     // Any HTTP answer instead of an upgrade, a redirect included, ends this attempt; 401 is the token refused.
     socket.on("unexpected-response", (_request, response) => {
@@ -307,7 +320,7 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
     if (stopped) return;
     const attempt = current;
     if (attempt) {
-      const waiting = [...attempt.waiting];
+      const waiting = [...attempt.waiting.keys()];
       attempt.waiting.clear();
       for (const id of waiting) void sendQuietly(attempt, id, { error: NOT_ALLOWED_MESSAGE });
     }

@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startDevService, type DevService } from "@velkor/dev-service/dev-service";
 import type { DeviceLink } from "@velkor/dev-service/devices";
 import {
+  HOST_COMPUTER_ORDINARY_SLOTS,
+  HOST_COMPUTER_SLOTS,
   createHostComputerRunner,
   type FrameSink,
   type HostComputerCall,
@@ -279,6 +281,49 @@ describe("authorisation and stopping", () => {
     expect(await link.waitForEnd("after")).toEqual([{ value: true }, { done: true }]);
     expect(link.framesFor("waiting")).toHaveLength(1);
     expect(service.devices.handshakes).toHaveLength(1);
+  });
+
+  it("while the person has not answered, as many requests wait as there are slots and the rest are busy at once", async () => {
+    const gate = deferred<boolean>();
+    let asked = 0;
+    start({
+      authorize: () => {
+        asked += 1;
+        return asked === 1 ? true : gate.promise;
+      },
+    });
+    const link = await service.devices.waitForLink(device.deviceId);
+    await provisioned(link);
+    const waitingAsked = () => asked - 1;
+    // Each request carries a 1 MiB file: what waits is what this computer holds before anyone agreed.
+    const write = (n: number) => ({
+      botId: "bot-1",
+      method: "writeFile",
+      file: { path: `f${n}.txt`, content: "A".repeat(1024 * 1024) },
+    });
+    const ids = Array.from({ length: HOST_COMPUTER_SLOTS + 10 }, (_, n) => `w${n}`);
+    ids.forEach((id, n) => link.request(id, write(n)));
+    for (const id of ids.slice(HOST_COMPUTER_SLOTS))
+      expect(await link.waitForEnd(id)).toEqual([{ error: BUSY_MESSAGE }]);
+    expect(waitingAsked()).toBe(HOST_COMPUTER_SLOTS);
+
+    // A cancel gives its place to the next request; the one after is busy again.
+    link.cancel("w0");
+    link.request("late", { botId: "bot-1", method: "isRunning" });
+    await new Promise<void>((resolve) => {
+      const check = () => (waitingAsked() > HOST_COMPUTER_SLOTS ? resolve() : setTimeout(check, 5));
+      check();
+    });
+    link.request("over", { botId: "bot-1", method: "isRunning" });
+    expect(await link.waitForEnd("over")).toEqual([{ error: BUSY_MESSAGE }]);
+
+    // Once allowed, the waiting requests take the runner's slots as any others would.
+    gate.resolve(true);
+    const ends = await Promise.all([...ids.slice(1, HOST_COMPUTER_SLOTS), "late"].map((id) => link.waitForEnd(id)));
+    const served = ends.filter((frames) => frames.at(-1)?.["done"] === true).length;
+    const busy = ends.filter((frames) => frames.at(-1)?.["error"] === BUSY_MESSAGE).length;
+    expect([served, busy]).toEqual([HOST_COMPUTER_ORDINARY_SLOTS, HOST_COMPUTER_SLOTS - HOST_COMPUTER_ORDINARY_SLOTS]);
+    expect(link.framesFor("w0")).toEqual([]);
   });
 
   it.each<[string, HostComputerOutcome, string]>([
