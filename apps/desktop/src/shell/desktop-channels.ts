@@ -50,15 +50,16 @@ export function registerDesktopChannels(door: ChannelDoor, parts: DesktopChannel
     frameUrl: sender.frame.url,
     remoteOrigin: parts.remoteServerOrigin(),
   });
-  const signInPage = (sender: ChannelSender) => signInPageOf(sender, () => rules.fromMainFrameOfAppWindow(sender));
+  // Sign-in and the updater act for the server the window was opened for, never for a page it was led to.
+  const signInPage = (sender: ChannelSender) => signInPageOf(sender, () => rules.fromAppWindowAtTargetOrigin(sender));
 
   door.handle(
     "desktop.oauth.open",
-    rules.fromMainFrameOfAppWindow,
+    rules.fromAppWindowAtTargetOrigin,
     refuseWithError(INVALID_SIGN_IN_REQUEST),
     (sender, arg) => parts.signIn.openSignIn(signInPage(sender), arg),
   );
-  door.handle("desktop.oauth.cancel", rules.fromMainFrameOfAppWindow, ignore, (sender, arg) =>
+  door.handle("desktop.oauth.cancel", rules.fromAppWindowAtTargetOrigin, ignore, (sender, arg) =>
     parts.signIn.cancelSignIn(signInPage(sender), arg),
   );
 
@@ -89,11 +90,15 @@ export function registerDesktopChannels(door: ChannelDoor, parts: DesktopChannel
     door.handle(channel, rules.anySender, ignore, (sender) => handler(sender));
   }
 
-  const update = updateChannelHandlers<ChannelSender>(parts.updater, rules.fromMainWindow, parts.setQuitting);
+  const update = updateChannelHandlers<ChannelSender>(
+    parts.updater,
+    rules.fromAppWindowAtTargetOrigin,
+    parts.setQuitting,
+  );
   door.handle("desktop.update.state", rules.anySender, ignore, (sender) => update["desktop.update.state"](sender));
   // Other senders read the state; nothing runs for them.
   const currentState = () => parts.updater.state();
   for (const channel of ["desktop.update.check", "desktop.update.download", "desktop.update.install"] as const) {
-    door.handle(channel, rules.fromMainWindow, currentState, (sender) => update[channel](sender));
+    door.handle(channel, rules.fromAppWindowAtTargetOrigin, currentState, (sender) => update[channel](sender));
   }
 }

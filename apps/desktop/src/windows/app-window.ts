@@ -11,9 +11,10 @@ import { loadCloudDocument, opensCloudDirectly } from "./cloud-document";
 import { PROBE_TIMEOUT_MS } from "../base/desktop-environment";
 import type { Platform, PlatformWindow } from "../platform/types";
 import { cancelResponse, probeFailureMessage, type HttpFetch } from "../base/server-probe";
-import { desktopEntryUrl, safeExternalUrl } from "../base/setup-config";
+import { desktopEntryUrl } from "../base/setup-config";
 import type { ShellState, ShellTimers } from "../base/shell-state";
 import { appWindowOptions } from "./window-options";
+import { confineToTargetOrigin } from "./navigation-rule";
 import { installPopupRules } from "./window-open";
 
 export { NOT_READY_MESSAGE, RENDERER_STOPPED_AFTER_LOAD };
@@ -107,13 +108,10 @@ export async function createWindow(
     if (navigation.isMainFrame) pairWhileShown();
   });
 
-  // Only navigations the page starts are confined; the shell's own loads and the server's redirects are not.
-  page.on("will-navigate", (request) => {
-    if (!request.isMainFrame || !request.isPageInitiated) return;
-    if (targetOrigin !== undefined && shell.safeOrigin(request.url) === targetOrigin) return;
-    request.preventDefault();
-    const external = safeExternalUrl(request.url);
-    if (external !== undefined) platform.shell.openExternal(external).catch(() => undefined);
+  confineToTargetOrigin(page, {
+    targetOrigin,
+    safeOrigin: (link) => shell.safeOrigin(link),
+    openExternal: (link) => platform.shell.openExternal(link),
   });
 
   win.on("close", (event) => {

@@ -152,6 +152,26 @@ describe("the app window", () => {
     expect(fake.platform.openedExternally).toEqual(["https://docs.other.test/help"]);
   });
 
+  it("keeps the server's redirects of its main frame on the target's origin too, the shell's own loads included", async () => {
+    const fake = await shellFor();
+    const { win } = await fake.ctx.createWindow(`${SERVER}/workspace`, undefined, false);
+    const page = (win as FakeWindow).page;
+    const cases: Array<[NavigationRequest, boolean]> = [
+      [pageNavigation(`${SERVER}/signin`), false],
+      [pageNavigation("https://elsewhere.test/landing"), true],
+      [pageNavigation("https://elsewhere.test/after-own-load", { isPageInitiated: false }), true],
+      [pageNavigation("ftp://files.other.test/x"), true],
+      [pageNavigation("https://elsewhere.test/frame", { isMainFrame: false }), false],
+    ];
+    for (const [request] of cases) page.events.emit("will-redirect", request);
+    expect(cases.map(([request]) => request.defaultPrevented)).toEqual(cases.map(([, vetoed]) => vetoed));
+    await Promise.resolve();
+    expect(fake.platform.openedExternally).toEqual([
+      "https://elsewhere.test/landing",
+      "https://elsewhere.test/after-own-load",
+    ]);
+  });
+
   it("a window without a target origin lets the page navigate nowhere", async () => {
     const fake = await shellFor();
     const { win } = await fake.ctx.createWindow("not a url", undefined, false);
