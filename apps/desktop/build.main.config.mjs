@@ -11,5 +11,9 @@ export default ({ nodeBuildOptions }) => [
     entryPoints: ["../../packages/adapters/src/bin/windows-command-wrapper.ts"],
     outfile: "dist/windows-command-wrapper.mjs",
   }),
+  nodeBuildOptions({
+    entryPoints: ["../../packages/adapters/src/bin/command-subreaper.ts"],
+    outfile: "dist/command-subreaper.mjs",
+  }),
   nodeBuildOptions({ entryPoints: ["bench/startup.ts"], outfile: "dist/bench/startup.mjs" }),
 ];

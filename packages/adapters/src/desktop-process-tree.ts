@@ -1,17 +1,27 @@
-// Runs one bot command so that everything it starts can be killed at once (a process group of its own on
-// POSIX, a job object on Windows) and turns its output into a lazy stream of events.
-import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+// Runs one bot command so that everything it starts can be killed at once (under a child subreaper on Linux, a
+// job object on Windows, a process group of its own elsewhere) and turns its output into a lazy stream of events
+// that stops reading the command while its consumer does not take.
+import { spawn } from "node:child_process";
+import { Readable } from "node:stream";
 import {
   appendLine,
   directCommandArgv,
   type CommandEnvironment,
   type SandboxCommand,
 } from "@velkor/core/sandbox-command";
-import { killProcessGroup } from "@velkor/core/process-group";
+import { signalProcessGroup } from "@velkor/core/process-group";
+import {
+  packagedHelperScript,
+  startNodeHelper,
+  type HelperOutput,
+  type HelperProcess,
+  type StartHelper,
+} from "./helper-process";
 import { loadKoffi } from "./koffi-loader";
+import { readFromCommandHelper, type ToCommandHelper } from "./owned-command-messages";
 import { hostCommandEnvironment } from "./sandbox-command-environment";
+
+export { packagedHelperScript } from "./helper-process";
 
 export type CommandEvent =
   { type: "stdout"; data: string } | { type: "stderr"; data: string } | { type: "exit"; code: number };
@@ -22,48 +32,103 @@ export interface ProcessTree {
   close(): void;
 }
 
-export interface OwnedCommand {
-  child: ChildProcess;
-  tree: ProcessTree;
+// What the stream reads of a started command.
+export interface CommandOutput {
+  readonly stdout: HelperOutput | null;
+  readonly stderr: HelperOutput | null;
+  // Once, with the command's status (null when a signal ended it), whether or not its output has ended yet.
+  onExit(listener: (code: number | null) => void): void;
+  // Lets go of the pipes.
+  release(): void;
 }
 
-// How a helper script of this package is started: Node runs it directly; an Electron build passes its own
-// executable with ELECTRON_RUN_AS_NODE in env.
-export interface HelperLauncher {
-  command: string;
-  args: readonly string[];
-  env?: Readonly<Record<string, string>>;
+export interface OwnedCommand {
+  child: CommandOutput;
+  tree: ProcessTree;
 }
 
 export interface CommandLauncher {
   platform: NodeJS.Platform;
-  windowsWrapper?: HelperLauncher;
+  // How helper programs are started; plain Node forks them.
+  startHelper?: StartHelper;
   windowsTree?: (pid: number) => ProcessTree;
 }
 
 export const OWN_COMMAND_FAILURE = "Could not own the local command process";
 export const TIMEOUT_EXIT_CODE = 124;
 export const ABORT_EXIT_CODE = 130;
+// Output read from the command and not yet taken by the consumer; past it the command waits on its writes.
+export const MAX_QUEUED_OUTPUT_BYTES = 4 * 1024 * 1024;
+
+export const COMMAND_SUBREAPER = "command-subreaper";
+export const WINDOWS_COMMAND_WRAPPER = "windows-command-wrapper";
 
 const noop = (): void => undefined;
 
-// A helper lies beside the running bundle once the application is packaged, and in this package's dist/bin when
-// run from source.
-export function packagedHelperScript(name: string, exists: (path: string) => boolean = existsSync): string {
-  const candidates = [new URL(`./${name}.mjs`, import.meta.url), new URL(`../dist/bin/${name}.mjs`, import.meta.url)];
-  const paths = candidates.map((url) => fileURLToPath(url));
-  return paths.find((path) => exists(path)) ?? (paths[1] as string);
+// Reads a pipe from the moment it exists: a child process drains output that nobody reads yet once it exits,
+// and the stream's reader comes only after the start has been confirmed. Back-pressure passes through.
+function readFromStart(source: HelperOutput | null): { output: Readable | null; release(): void } {
+  if (!source) return { output: null, release: noop };
+  const output = new Readable({ read: () => void source.resume() });
+  source.on("data", (chunk: Buffer) => {
+    if (!output.push(chunk)) source.pause();
+  });
+  source.on("end", () => output.push(null));
+  source.on("error", () => output.push(null));
+  return {
+    output,
+    release() {
+      source.destroy?.();
+      output.destroy();
+    },
+  };
 }
 
-// Inside Electron the executable runs as plain Node only when told so; otherwise it would start another app.
-export function nodeHelperLauncher(script: string): HelperLauncher {
-  const electron = process.versions.electron !== undefined;
-  return { command: process.execPath, args: [script], ...(electron ? { env: { ELECTRON_RUN_AS_NODE: "1" } } : {}) };
+function commandOutput(
+  stdout: HelperOutput | null,
+  stderr: HelperOutput | null,
+  onExit: (listener: (code: number | null) => void) => void,
+  release: () => void = noop,
+): CommandOutput {
+  const out = readFromStart(stdout);
+  const err = readFromStart(stderr);
+  return {
+    stdout: out.output,
+    stderr: err.output,
+    onExit,
+    release() {
+      out.release();
+      err.release();
+      release();
+    },
+  };
 }
 
-export const WINDOWS_COMMAND_WRAPPER = "windows-command-wrapper";
+// The status, for a listener that may come after it.
+function exitRecord() {
+  let status: { code: number | null } | undefined;
+  let listener: (code: number | null) => void = noop;
+  return {
+    report(code: number | null) {
+      if (status) return;
+      status = { code };
+      listener(code);
+    },
+    onExit(next: (code: number | null) => void) {
+      if (status) next(status.code);
+      else listener = next;
+    },
+  };
+}
 
-const EMPTY_TREE: ProcessTree = { alive: () => false, kill: noop, close: noop };
+// Settles once the process exists, or fails with the reason it does not.
+function spawned(child: Pick<HelperProcess, "on">): Promise<void> {
+  return new Promise((resolve, reject) => {
+    child.on("spawn", () => resolve());
+    child.on("error", (error) => reject(error instanceof Error ? error : new Error(String(error))));
+    child.on("exit", () => reject(new Error(OWN_COMMAND_FAILURE)));
+  });
+}
 
 function posixGroupTree(pid: number): ProcessTree {
   return {
@@ -75,49 +140,131 @@ function posixGroupTree(pid: number): ProcessTree {
         return false;
       }
     },
-    kill: () => killProcessGroup(pid),
+    kill: () => signalProcessGroup(pid, "SIGKILL"),
     close: noop,
   };
 }
 
+// Where neither a subreaper nor a job exists (macOS): the command leads a session and process group of its
+// own, and a descendant that leaves the group is out of reach.
+async function startInGroup(argv: readonly string[], cwd: string, env: CommandEnvironment): Promise<OwnedCommand> {
+  const [program = "", ...args] = argv;
+  // stdin stays an open pipe that is never written, so a reader waits instead of seeing end of input.
+  const child = spawn(program, args, { cwd, env, detached: true, stdio: ["pipe", "pipe", "pipe"] });
+  child.stdin?.on("error", noop);
+  const exit = exitRecord();
+  child.on("exit", exit.report);
+  const output = commandOutput(child.stdout, child.stderr, exit.onExit, () => child.stdin?.destroy());
+  await spawned(child);
+  return { child: output, tree: posixGroupTree(child.pid as number) };
+}
+
+// Linux: the helper becomes a child subreaper and starts the command, so that whatever the command leaves
+// behind, in whatever session or group, stays below it; the tree lives while the helper does.
+async function startUnderSubreaper(
+  argv: readonly string[],
+  cwd: string,
+  env: CommandEnvironment,
+  startHelper: StartHelper,
+): Promise<OwnedCommand> {
+  const helper = startHelper(packagedHelperScript(COMMAND_SUBREAPER), [], { env: { ...env } });
+  let helperEnded = false;
+  let commandPid: number | undefined;
+  const exit = exitRecord();
+  const output = commandOutput(helper.stdout, helper.stderr, exit.onExit);
+  const report = (code: number | null) => {
+    commandPid = undefined;
+    exit.report(code);
+  };
+  const tell = (message: ToCommandHelper) => {
+    if (helperEnded) return;
+    try {
+      helper.postMessage(message);
+    } catch {
+      // the helper is going: it ends what it holds with it
+    }
+  };
+  await new Promise<void>((resolve, reject) => {
+    helper.on("spawn", () => tell({ type: "start", argv: [...argv], cwd, env: { ...env } }));
+    helper.on("message", (value) => {
+      const message = readFromCommandHelper(value);
+      if (message?.type === "started") {
+        commandPid = message.pid;
+        resolve();
+      } else if (message?.type === "start-failed") {
+        tell({ type: "kill" });
+        reject(new Error(message.message));
+      } else if (message?.type === "exit") report(message.code);
+    });
+    helper.on("exit", (code) => {
+      helperEnded = true;
+      // The helper ends by itself only after its command, with the command's status; a signal means it was
+      // ended from outside and the command's status is lost.
+      report(code ?? 1);
+      reject(new Error(OWN_COMMAND_FAILURE));
+    });
+    helper.on("error", () => {
+      if (helper.pid === undefined) reject(new Error(OWN_COMMAND_FAILURE));
+    });
+  }).catch((error: unknown) => {
+    output.release();
+    throw error;
+  });
+  const tree: ProcessTree = {
+    alive: () => !helperEnded,
+    kill() {
+      // The group goes at once; the helper then ends whatever left it.
+      if (commandPid !== undefined) signalProcessGroup(commandPid, "SIGKILL");
+      tell({ type: "kill" });
+    },
+    close: noop,
+  };
+  return { child: output, tree };
+}
+
+// Windows: the wrapper is placed in a job before it is told the command, so the command and everything it
+// starts belong to the job from their first instruction.
+async function startInJob(
+  argv: readonly string[],
+  cwd: string,
+  env: CommandEnvironment,
+  launcher: CommandLauncher,
+): Promise<OwnedCommand> {
+  const startHelper = launcher.startHelper ?? startNodeHelper;
+  const wrapper = startHelper(packagedHelperScript(WINDOWS_COMMAND_WRAPPER), [], { env: { ...env } });
+  const exit = exitRecord();
+  wrapper.on("exit", exit.report);
+  const output = commandOutput(wrapper.stdout, wrapper.stderr, exit.onExit);
+  let tree: ProcessTree;
+  try {
+    await spawned(wrapper).catch(() => {
+      throw new Error(OWN_COMMAND_FAILURE);
+    });
+    if (wrapper.pid === undefined) throw new Error(OWN_COMMAND_FAILURE);
+    tree = (launcher.windowsTree ?? windowsProcessTree)(wrapper.pid);
+  } catch (error) {
+    // the wrapper never got to run the command
+    wrapper.kill();
+    output.release();
+    throw error;
+  }
+  wrapper.postMessage({ type: "start", argv: [...argv], cwd, env: { ...env } } satisfies ToCommandHelper);
+  return { child: output, tree };
+}
+
+// Fails with OWN_COMMAND_FAILURE when what would own the tree cannot be set up, and with the system's error when
+// the command itself cannot be started.
 export function spawnOwnedCommand(
   argv: readonly string[],
   cwd: string,
   env: CommandEnvironment,
   launcher: CommandLauncher,
-): OwnedCommand {
-  const [program = "", ...args] = argv;
-  if (launcher.platform !== "win32") {
-    // detached makes the command the leader of a new session and process group; stdin stays an open pipe
-    // that is never written, so a reader waits instead of seeing end of input.
-    const child = spawn(program, args, { cwd, env, detached: true, stdio: ["pipe", "pipe", "pipe"] });
-    child.stdin?.on("error", noop);
-    return { child, tree: child.pid === undefined ? EMPTY_TREE : posixGroupTree(child.pid) };
+): Promise<OwnedCommand> {
+  if (launcher.platform === "linux") {
+    return startUnderSubreaper(argv, cwd, env, launcher.startHelper ?? startNodeHelper);
   }
-  const wrapper = launcher.windowsWrapper ?? nodeHelperLauncher(packagedHelperScript(WINDOWS_COMMAND_WRAPPER));
-  const child = spawn(wrapper.command, [...wrapper.args], {
-    cwd,
-    env: { ...env, ...wrapper.env },
-    windowsHide: true,
-    stdio: ["pipe", "pipe", "pipe"],
-  });
-  child.stdin?.on("error", noop);
-  if (child.pid === undefined) return { child, tree: EMPTY_TREE };
-  let tree: ProcessTree;
-  try {
-    tree = (launcher.windowsTree ?? windowsProcessTree)(child.pid);
-  } catch (error) {
-    child.on("error", noop);
-    try {
-      child.kill("SIGKILL");
-    } catch {
-      // the wrapper never got to run the command
-    }
-    throw error;
-  }
-  // The wrapper waits for this input, so the command starts only once the wrapper is inside the job.
-  child.stdin?.end(JSON.stringify({ argv, env }));
-  return { child, tree };
+  if (launcher.platform === "win32") return startInJob(argv, cwd, env, launcher);
+  return startInGroup(argv, cwd, env);
 }
 
 // ---- Windows job objects -------------------------------------------------------------------------------------
@@ -286,35 +433,59 @@ export function windowsProcessTree(pid: number, api: WindowsApi = boundWindowsAp
 
 // ---- Streaming ------------------------------------------------------------------------------------------------
 
-// Unbounded first-in, first-out queue with one waiting taker: a slow consumer grows it, it never slows the command.
-class EventQueue<T> {
-  private items: T[] = [];
+// First-in, first-out queue with one waiting taker that counts the output bytes it holds: at the limit it holds
+// back its sources, and lets them go on once the taker has brought it below the limit again.
+class OutputQueue {
+  private items: { event: CommandEvent; bytes: number }[] = [];
   private head = 0;
-  private waiter: ((item: T) => void) | undefined;
+  private bytes = 0;
+  private holding = false;
+  private waiter: ((event: CommandEvent) => void) | undefined;
 
-  push(item: T): void {
+  constructor(
+    private readonly limit: number,
+    private readonly sources: { hold(): void; release(): void },
+  ) {}
+
+  push(event: CommandEvent, bytes = 0): void {
     const waiter = this.waiter;
     if (waiter) {
       this.waiter = undefined;
-      waiter(item);
+      waiter(event);
       return;
     }
-    this.items.push(item);
+    this.items.push({ event, bytes });
+    this.bytes += bytes;
+    if (!this.holding && this.bytes >= this.limit) {
+      this.holding = true;
+      this.sources.hold();
+    }
   }
 
-  take(): Promise<T> {
+  take(): Promise<CommandEvent> {
     if (this.head < this.items.length) {
-      const item = this.items[this.head] as T;
+      const item = this.items[this.head] as { event: CommandEvent; bytes: number };
       this.head += 1;
+      this.bytes -= item.bytes;
       if (this.head > 1024 && this.head * 2 > this.items.length) {
         this.items = this.items.slice(this.head);
         this.head = 0;
       }
-      return Promise.resolve(item);
+      if (this.holding && this.bytes < this.limit) {
+        this.holding = false;
+        this.sources.release();
+      }
+      return Promise.resolve(item.event);
     }
     return new Promise((resolve) => {
       this.waiter = resolve;
     });
+  }
+
+  clear(): void {
+    this.items = [];
+    this.head = 0;
+    this.bytes = 0;
   }
 }
 
@@ -368,33 +539,32 @@ export async function* streamLocalCommand(
       return;
     }
     const env = hostCommandEnvironment(command, runtime.launcher.platform, runtime.inheritedEnv);
-    const queue = new EventQueue<CommandEvent>();
     let owned: OwnedCommand;
     try {
-      owned = (runtime.spawnOwned ?? spawnOwnedCommand)(safeArgv, cwd, env, runtime.launcher);
+      owned = await (runtime.spawnOwned ?? spawnOwnedCommand)(safeArgv, cwd, env, runtime.launcher);
     } catch (error) {
-      // A job that cannot be made is this computer's failure; anything else the system refused before a process
-      // existed (an argument list too long, for one) is the command failing to start.
+      // A tree that cannot be owned is this computer's failure; anything else the system refused before the
+      // command existed (a missing program, an argument list too long) is the command failing to start.
       if (error instanceof Error && error.message === OWN_COMMAND_FAILURE) throw error;
       yield* startFailureEvents(safeArgv, error);
       return;
     }
     const { child, tree } = owned;
+    const outputs = [child.stdout, child.stderr].filter((output): output is HelperOutput => output !== null);
+    const queue = new OutputQueue(MAX_QUEUED_OUTPUT_BYTES, {
+      hold: () => outputs.forEach((output) => output.pause()),
+      release: () => outputs.forEach((output) => output.resume()),
+    });
     settled = false;
     own(tree);
 
-    const stopReading = () => {
-      child.stdout?.destroy();
-      child.stderr?.destroy();
-      child.stdin?.destroy();
-    };
     const settle = (final: CommandEvent[], kill: boolean) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       signal?.removeEventListener("abort", onAbort);
       if (kill) tree.kill();
-      stopReading();
+      child.release();
       for (const event of final) queue.push(event);
     };
     const terminate = (message: string, code: number) =>
@@ -410,27 +580,44 @@ export async function* streamLocalCommand(
     const timer = setTimeout(() => terminate(`command timed out after ${timeoutMs} ms`, TIMEOUT_EXIT_CODE), timeoutMs);
     timer.unref();
     finish = () => {
+      queue.clear();
       // The consumer walked away: the command counts as settled and nothing it started may keep running.
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       signal?.removeEventListener("abort", onAbort);
       tree.kill();
-      stopReading();
+      child.release();
     };
 
-    const forward = (type: "stdout" | "stderr") => (chunk: Buffer) => {
-      if (!settled) queue.push({ type, data: chunk.toString("utf8") });
+    // The command has ended once it has exited and its output has reached its end, so nothing it wrote is lost.
+    let exit: { code: number | null } | undefined;
+    let open = outputs.length;
+    const ended = () => {
+      if (exit && open === 0) settle([{ type: "exit", code: exit.code ?? 0 }], false);
     };
-    child.stdout?.on("data", forward("stdout"));
-    child.stderr?.on("data", forward("stderr"));
-    child.stdout?.on("error", noop);
-    child.stderr?.on("error", noop);
-    child.on("error", (error) => {
-      if (child.pid === undefined) settle(startFailureEvents(safeArgv, error), false);
+    for (const [type, output] of [
+      ["stdout", child.stdout],
+      ["stderr", child.stderr],
+    ] as const) {
+      if (!output) continue;
+      let done = false;
+      const end = () => {
+        if (done) return;
+        done = true;
+        open -= 1;
+        ended();
+      };
+      output.on("data", (chunk: Buffer) => {
+        if (!settled) queue.push({ type, data: chunk.toString("utf8") }, chunk.length);
+      });
+      output.on("end", end);
+      output.on("error", end);
+    }
+    child.onExit((code) => {
+      exit = { code };
+      ended();
     });
-    // "close" comes once the process has exited and its output pipes have reached end of file.
-    child.on("close", (code) => settle([{ type: "exit", code: code ?? 0 }], false));
     signal?.addEventListener("abort", onAbort, { once: true });
     if (signal?.aborted) onAbort();
 

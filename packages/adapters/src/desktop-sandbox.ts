@@ -12,6 +12,7 @@ import {
   type ComputerObservation,
 } from "./computer-support";
 import { streamLocalCommand, type CommandEvent, type CommandRuntime, type ProcessTree } from "./desktop-process-tree";
+import type { StartHelper } from "./helper-process";
 import {
   containmentHost,
   errorCode,
@@ -109,7 +110,10 @@ export interface DesktopSandboxHost {
   removal: RemoveChildrenOptions;
 }
 
-export function defaultDesktopSandboxHost(platform: NodeJS.Platform = process.platform): DesktopSandboxHost {
+export function defaultDesktopSandboxHost(
+  platform: NodeJS.Platform = process.platform,
+  startHelper?: StartHelper,
+): DesktopSandboxHost {
   return {
     platform,
     env: process.env,
@@ -118,8 +122,8 @@ export function defaultDesktopSandboxHost(platform: NodeJS.Platform = process.pl
     now: () => new Date(),
     // Windows opens children relative to held handles once the native calls are bound, else it goes by path.
     containment: containmentHost(platform, win32RelativeFileOperations(platform)),
-    commands: { launcher: { platform }, inheritedEnv: process.env },
-    removal: {},
+    commands: { launcher: startHelper ? { platform, startHelper } : { platform }, inheritedEnv: process.env },
+    removal: startHelper ? { startHelper } : {},
   };
 }
 
@@ -128,6 +132,8 @@ export interface DesktopSandboxOptions {
   hostRoots?: readonly string[];
   maxFileBytes?: number;
   host?: Partial<DesktopSandboxHost>;
+  // How the helper programs of commands and removals are started; plain Node forks them.
+  startHelper?: StartHelper;
 }
 
 interface TreeOwner {
@@ -154,7 +160,7 @@ export class DesktopSandboxProvider {
     this.root = options.root;
     this.hostRoots = [...(options.hostRoots ?? [])];
     this.maxFileBytes = options.maxFileBytes;
-    this.host = { ...defaultDesktopSandboxHost(), ...options.host };
+    this.host = { ...defaultDesktopSandboxHost(undefined, options.startHelper), ...options.host };
     this.path = this.host.containment.path;
   }
 

@@ -1,7 +1,6 @@
 // Removes named children of a workspace directory through the removal helper, a process of its own that works
 // only relative to its current directory (see bin/remove-children.ts).
-import { spawn } from "node:child_process";
-import { nodeHelperLauncher, packagedHelperScript, type HelperLauncher } from "./desktop-process-tree";
+import { packagedHelperScript, startNodeHelper, type StartHelper } from "./helper-process";
 import type { FileIdentity } from "./desktop-sandbox-paths";
 
 export type { FileIdentity } from "./desktop-sandbox-paths";
@@ -11,7 +10,7 @@ export const REMOVE_CHILDREN_TIMEOUT_MS = 20_000;
 export const REMOVE_CHILDREN_OUTPUT_LIMIT = 64 * 1024;
 
 export interface RemoveChildrenOptions {
-  launcher?: HelperLauncher;
+  startHelper?: StartHelper;
   timeoutMs?: number;
   env?: NodeJS.ProcessEnv;
 }
@@ -23,26 +22,20 @@ export function removeOwnedWorkspaceChildren(
   signal: AbortSignal | undefined,
   options: RemoveChildrenOptions = {},
 ): Promise<void> {
-  const launcher = options.launcher ?? nodeHelperLauncher(packagedHelperScript(REMOVE_CHILDREN));
+  const startHelper = options.startHelper ?? startNodeHelper;
   const timeoutMs = options.timeoutMs ?? REMOVE_CHILDREN_TIMEOUT_MS;
   return new Promise<void>((resolve, reject) => {
     if (signal?.aborted) {
       reject(signal.reason);
       return;
     }
-    const child = spawn(
-      launcher.command,
-      [
-        ...launcher.args,
-        JSON.stringify({ dev: identity.dev.toString(), ino: identity.ino.toString() }),
-        JSON.stringify(names),
-      ],
-      {
-        cwd: parent,
-        env: { ...(options.env ?? process.env), ...launcher.env },
-        windowsHide: true,
-        stdio: ["ignore", "pipe", "pipe"],
-      },
+    const env = Object.fromEntries(
+      Object.entries(options.env ?? process.env).filter((entry): entry is [string, string] => entry[1] !== undefined),
+    );
+    const child = startHelper(
+      packagedHelperScript(REMOVE_CHILDREN),
+      [JSON.stringify({ dev: identity.dev.toString(), ino: identity.ino.toString() }), JSON.stringify(names)],
+      { cwd: parent, env },
     );
     let done = false;
     let output = 0;
@@ -52,7 +45,7 @@ export function removeOwnedWorkspaceChildren(
       clearTimeout(timer);
       signal?.removeEventListener("abort", onAbort);
       if (error !== undefined) {
-        child.kill("SIGKILL");
+        child.kill();
         reject(error);
       } else resolve();
     };
@@ -67,6 +60,6 @@ export function removeOwnedWorkspaceChildren(
     child.stdout?.on("data", count);
     child.stderr?.on("data", count);
     child.on("error", (error) => finish(error));
-    child.on("close", (code) => finish(code === 0 ? undefined : new Error("workspace removal failed")));
+    child.on("exit", (code) => finish(code === 0 ? undefined : new Error("workspace removal failed")));
   });
 }

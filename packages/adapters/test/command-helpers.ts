@@ -38,3 +38,23 @@ export async function waitUntil(check: () => boolean | Promise<boolean>, limitMs
   }
   return check();
 }
+
+// The one-letter state of a process from /proc ("R" running, "S" waiting, "Z" zombie), or "" once it is gone.
+export function processState(pid: number): string {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
+  } catch {
+    return "";
+  }
+}
+
+// Bytes a process has handed to write calls so far, as the kernel counts them.
+export function bytesWritten(pid: number): number {
+  try {
+    const match = /^wchar: (\d+)$/m.exec(readFileSync(`/proc/${pid}/io`, "utf8"));
+    return match ? Number(match[1]) : 0;
+  } catch {
+    return 0;
+  }
+}

@@ -1,4 +1,4 @@
-import { existsSync, promises as fs } from "node:fs";
+import { existsSync, promises as fs, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -9,6 +9,7 @@ import {
   streamLocalCommand,
   windowsJobLimitLayout,
   windowsProcessTree,
+  WINDOWS_COMMAND_WRAPPER,
   type CommandLauncher,
   type CommandRuntime,
   type ProcessTree,
@@ -249,6 +250,7 @@ describe("the Windows path, with its wrapper run here", () => {
   it("joins the job before the command can start, then runs the command through the wrapper", async () => {
     const marker = join(dir, "started");
     let startedBeforeJoin: boolean | undefined;
+    let joined = "";
     const job = fakeJob();
     const launcher: CommandLauncher = {
       platform: "win32",
@@ -256,20 +258,24 @@ describe("the Windows path, with its wrapper run here", () => {
         // Give the wrapper ample time: had it been handed the command already, the marker would exist.
         Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 500);
         startedBeforeJoin = existsSync(marker);
+        joined = readFileSync(`/proc/${pid}/cmdline`, "utf8");
         return job.windowsTree(pid);
       },
     };
-    const owned = spawnOwnedCommand(
+    const owned = await spawnOwnedCommand(
       ["sh", "-c", "touch started; echo wrapped; cat; exit 3"],
       dir,
       { PATH: process.env.PATH ?? "" },
       launcher,
     );
     expect(startedBeforeJoin).toBe(false);
-    expect(job.created).toEqual([owned.child.pid]);
+    expect(job.created).toHaveLength(1);
+    expect(joined).toContain(WINDOWS_COMMAND_WRAPPER);
     const out: string[] = [];
     owned.child.stdout?.on("data", (chunk: Buffer) => out.push(chunk.toString()));
-    const code = await new Promise((resolve) => owned.child.on("close", resolve));
+    const ended = new Promise((resolve) => owned.child.stdout?.on("end", () => resolve(undefined)));
+    const code = await new Promise((resolve) => owned.child.onExit(resolve));
+    await ended;
     // The command's input is not connected on Windows: cat reads end of input at once.
     expect({ code, out: out.join(""), started: existsSync(marker) }).toEqual({
       code: 3,

@@ -242,8 +242,9 @@ describe("execute", () => {
       launcher: { platform: "linux" },
       inheritedEnv: { PATH: process.env.PATH },
       // Real processes whose trees claim to stay alive, as background processes would.
-      spawnOwned: (argv, cwd, env, launcher) => {
-        const owned = spawnOwnedCommand(argv, cwd, env, launcher);
+      // Started in a process group, without a helper process each, so that 257 starts stay quick.
+      spawnOwned: async (argv, cwd, env, launcher) => {
+        const owned = await spawnOwnedCommand(argv, cwd, env, { ...launcher, platform: "darwin" });
         return { child: owned.child, tree: { alive: () => true, kill: () => undefined, close: () => undefined } };
       },
     };

@@ -1,7 +1,9 @@
+import { spawn } from "node:child_process";
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { removeOwnedWorkspaceChildren, type FileIdentity } from "../src/desktop-workspace-cleanup";
+import { helperProcessOf, type StartHelper } from "../src/helper-process";
 import { listTree, workspaceFixture, type WorkspaceFixture } from "./workspace-fixture";
 
 let ws: WorkspaceFixture;
@@ -25,7 +27,12 @@ afterEach(async () => {
   await ws.remove();
 });
 
-const node = (code: string) => ({ command: process.execPath, args: ["-e", code, "--"] });
+const node =
+  (code: string): StartHelper =>
+  (_script, args, options) =>
+    helperProcessOf(
+      spawn(process.execPath, ["-e", code, "--", ...args], { ...options, stdio: ["ignore", "pipe", "pipe", "ipc"] }),
+    );
 
 describe("removeOwnedWorkspaceChildren", () => {
   it("removes whole directories and links as links, leaving their targets alone", async () => {
@@ -67,15 +74,17 @@ describe("removeOwnedWorkspaceChildren", () => {
     const id = await identity(parent);
     const slow = node("setTimeout(() => {}, 30000)");
     await expect(
-      removeOwnedWorkspaceChildren(parent, [], id, undefined, { launcher: slow, timeoutMs: 200 }),
+      removeOwnedWorkspaceChildren(parent, [], id, undefined, { startHelper: slow, timeoutMs: 200 }),
     ).rejects.toThrow("timed out");
     const loud = node("process.stdout.write('x'.repeat(70 * 1024)); setTimeout(() => {}, 30000)");
-    await expect(removeOwnedWorkspaceChildren(parent, [], id, undefined, { launcher: loud })).rejects.toThrow("output");
+    await expect(removeOwnedWorkspaceChildren(parent, [], id, undefined, { startHelper: loud })).rejects.toThrow(
+      "output",
+    );
     const controller = new AbortController();
     setTimeout(() => controller.abort(new Error("stopped")), 100);
-    await expect(removeOwnedWorkspaceChildren(parent, [], id, controller.signal, { launcher: slow })).rejects.toThrow(
-      "stopped",
-    );
+    await expect(
+      removeOwnedWorkspaceChildren(parent, [], id, controller.signal, { startHelper: slow }),
+    ).rejects.toThrow("stopped");
     await expect(removeOwnedWorkspaceChildren(parent, [], id, AbortSignal.abort(new Error("early")))).rejects.toThrow(
       "early",
     );

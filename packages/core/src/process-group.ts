@@ -11,3 +11,15 @@ export function killProcessGroup(pid: number): void {
     }
   }
 }
+
+// The group alone, never a single process that may have taken a freed id; false when no such group is left.
+// Anything but a real id would name this process's own group or every process.
+export function signalProcessGroup(pgid: number, signal: NodeJS.Signals): boolean {
+  if (!Number.isInteger(pgid) || pgid <= 1) return false;
+  try {
+    process.kill(-pgid, signal);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,122 @@
+// Starts a bot's command on Linux as a child subreaper: whatever the command starts and leaves behind, even in a
+// session or process group of its own, becomes this process's child when its parent ends, so ending every
+// descendant found under this process ends the whole tree. It lives while any descendant does.
+import { spawn, type ChildProcess } from "node:child_process";
+import { closeSync, openSync } from "node:fs";
+import { parentChannel } from "../helper-parent-channel";
+import { descendantsOf, linuxProcessCalls, readProcessTable, runs, type LinuxProcessCalls } from "../linux-descendants";
+import { readToCommandHelper, type FromCommandHelper, type StartCommandMessage } from "../owned-command-messages";
+
+const PARENT_CHECK_MS = 1_000;
+
+const channel = parentChannel();
+const send = (message: FromCommandHelper) => channel.send(message);
+const parent = process.ppid;
+
+let calls: LinuxProcessCalls;
+try {
+  calls = linuxProcessCalls();
+  if (!calls.becomeChildSubreaper()) process.exit(1);
+} catch {
+  // Without the call nothing here would be owned; the parent learns it from an exit before "started".
+  process.exit(1);
+}
+
+let command: ChildProcess | undefined;
+let exitCode: number | null | undefined;
+let ending = false;
+
+// Ended children are collected here, never the command itself: Node collects that one and reads its status.
+function reapEnded(): void {
+  for (const entry of readProcessTable()) {
+    if (entry.ppid !== process.pid || runs(entry)) continue;
+    if (entry.pid === command?.pid && exitCode === undefined) continue;
+    calls.reap(entry.pid);
+  }
+}
+
+function living(): number[] {
+  return descendantsOf(process.pid, readProcessTable())
+    .filter(runs)
+    .map((entry) => entry.pid);
+}
+
+function settle(): void {
+  if (ending) return;
+  reapEnded();
+  if (exitCode !== undefined && living().length === 0) process.exit(exitCode ?? 0);
+}
+
+// Each round kills what it finds; a process started meanwhile is found in the next, since its parent's end
+// makes it a child of this process.
+async function end(): Promise<void> {
+  if (ending) return;
+  ending = true;
+  for (let found = living(); found.length > 0; found = living()) {
+    for (const pid of found) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // ended meanwhile
+      }
+    }
+    reapEnded();
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  process.exit(0);
+}
+
+// The command writes straight into the pipes the parent reads; this process lets go of them so that their end
+// is seen once the command and what it left holding them are done.
+function releaseOutput(): void {
+  const nothing = openSync("/dev/null", "r+");
+  calls.redirect(nothing, 1);
+  calls.redirect(nothing, 2);
+  closeSync(nothing);
+}
+
+function startFailed(error: unknown): void {
+  void send({ type: "start-failed", message: error instanceof Error ? error.message : String(error) });
+}
+
+function begin(start: StartCommandMessage): void {
+  if (command || ending) return;
+  const [program = "", ...args] = start.argv;
+  let child: ChildProcess;
+  try {
+    // A session of its own, as elsewhere; its input is a pipe that is never written and stays open.
+    child = spawn(program, args, {
+      cwd: start.cwd,
+      env: start.env,
+      detached: true,
+      stdio: ["pipe", "inherit", "inherit"],
+    });
+  } catch (error) {
+    startFailed(error);
+    return;
+  }
+  if (child.pid === undefined) {
+    child.on("error", startFailed);
+    return;
+  }
+  command = child;
+  child.stdin?.on("error", () => undefined);
+  releaseOutput();
+  void send({ type: "started", pid: child.pid });
+  child.on("exit", (code) => {
+    exitCode = code;
+    void send({ type: "exit", code }).then(settle);
+  });
+}
+
+channel.onMessage((value) => {
+  const message = readToCommandHelper(value);
+  if (message?.type === "start") begin(message);
+  else if (message?.type === "kill") void end();
+});
+process.on("SIGTERM", () => void end());
+process.on("SIGCHLD", settle);
+// Nobody is left to end the tree once the parent is gone.
+setInterval(() => {
+  if (process.ppid !== parent) void end();
+}, PARENT_CHECK_MS);

@@ -1,0 +1,114 @@
+import { promises as fs } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { streamLocalCommand, type CommandEvent, type ProcessTree } from "../src/desktop-process-tree";
+import { collect, exitCode, processRuns, text, waitUntil } from "./command-helpers";
+
+let dir: string;
+const started: number[] = [];
+beforeEach(async () => {
+  dir = await fs.mkdtemp(join(tmpdir(), "velkor-escape-"));
+});
+afterEach(async () => {
+  // Whatever a failed case left running must not outlive it.
+  for (const pid of started.splice(0)) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // already gone
+    }
+  }
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+// Each leaves a process outside the command's process group and writes its id to the file "escaped".
+const QUIET = "</dev/null >/dev/null 2>&1";
+const ESCAPES: Record<string, string[]> = {
+  "a new session (setsid)": ["sh", "-c", `setsid -f sh -c 'echo $$ > escaped; exec sleep 1000' ${QUIET}`],
+  "shell job control": ["bash", "-c", `set -m; sh -c 'echo $$ > escaped; exec sleep 1000' ${QUIET} &`],
+  "a detached node child": [
+    process.execPath,
+    "-e",
+    `const c = require("node:child_process").spawn("sleep", ["1000"], { detached: true, stdio: "ignore" });
+     c.unref();
+     require("node:fs").writeFileSync("escaped", String(c.pid));`,
+  ],
+};
+
+function start(argv: string[], options: { timeoutMs?: number; signal?: AbortSignal } = {}) {
+  const trees: ProcessTree[] = [];
+  const events = streamLocalCommand(
+    argv,
+    dir,
+    options.timeoutMs ?? 60_000,
+    options.signal,
+    {},
+    (tree) => trees.push(tree),
+    () => undefined,
+    { launcher: { platform: "linux" }, inheritedEnv: { PATH: process.env.PATH } },
+  );
+  return { events, trees };
+}
+
+async function escapedPid(): Promise<number> {
+  const file = join(dir, "escaped");
+  await waitUntil(async () => (await fs.readFile(file, "utf8").catch(() => "")).trim() !== "");
+  const pid = Number((await fs.readFile(file, "utf8")).trim());
+  started.push(pid);
+  return pid;
+}
+
+// The escape runs first, then the command waits, so an ending always finds the escaped process running.
+const thenWait = (argv: string[]): string[] => ["sh", "-c", '"$@"; echo ready; exec sleep 1000', "sh", ...argv];
+
+type Ending = (argv: string[]) => Promise<{ events: CommandEvent[]; tree: ProcessTree | undefined; pid: number }>;
+
+const ENDINGS: Record<string, Ending> = {
+  async "a kill after the command ended"(argv) {
+    const { events, trees } = start(argv);
+    const all = await collect(events);
+    const pid = await escapedPid();
+    const tree = trees[0];
+    expect(processRuns(pid)).toBe(true);
+    // The escaped process still counts towards the tree limit.
+    expect(tree?.alive()).toBe(true);
+    tree?.kill();
+    return { events: all, tree, pid };
+  },
+  async "the time limit"(argv) {
+    const { events, trees } = start(thenWait(argv), { timeoutMs: 3000 });
+    const all = await collect(events);
+    // The escape was made before the limit came.
+    expect(text(all, "stdout")).toBe("ready\n");
+    return { events: all, tree: trees[0], pid: await escapedPid() };
+  },
+  async "an abort"(argv) {
+    const controller = new AbortController();
+    const { events, trees } = start(thenWait(argv), { signal: controller.signal });
+    const all: CommandEvent[] = [];
+    let pid = 0;
+    for await (const event of events) {
+      all.push(event);
+      if (event.type === "stdout" && pid === 0) {
+        pid = await escapedPid();
+        controller.abort();
+      }
+    }
+    return { events: all, tree: trees[0], pid };
+  },
+};
+
+const CODES: Record<string, number> = { "a kill after the command ended": 0, "the time limit": 124, "an abort": 130 };
+
+describe("a descendant that leaves the command's process group on Linux", () => {
+  const cases = Object.keys(ESCAPES).flatMap((escape) => Object.keys(ENDINGS).map((ending) => [escape, ending]));
+
+  it.each(cases)("through %s is ended by %s", async (escape, ending) => {
+    const { events, tree, pid } = await (ENDINGS[ending] as Ending)(ESCAPES[escape] as string[]);
+    expect(exitCode(events)).toBe(CODES[ending]);
+    expect(pid).toBeGreaterThan(0);
+    expect(await waitUntil(() => !processRuns(pid))).toBe(true);
+    expect(await waitUntil(() => !tree?.alive())).toBe(true);
+  });
+});
