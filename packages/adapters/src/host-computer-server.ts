@@ -178,18 +178,30 @@ function createHostComputerRequestHandler(
 ): (request: IncomingMessage, response: ServerResponse) => Promise<void> {
   const expected = Buffer.from(`Bearer ${token}`, "latin1");
 
+  // The parser keeps one header more than the limit, so a request with more headers than are read is seen as
+  // such: an Origin past the limit would otherwise go unseen.
+  const tooManyHeaders = (request: IncomingMessage): boolean =>
+    request.rawHeaders.length / 2 > HOST_COMPUTER_MAX_HEADERS;
+
   const authorised = (request: IncomingMessage): boolean => {
     // A page in a browser always sends Origin; the stack's containers never do.
     const origin = request.headers.origin;
     if (origin !== undefined && origin !== "") return false;
     const header = request.headers.authorization;
     if (header === undefined) return false;
+    // Node keeps the first of several; a caller that sends two credentials is not one we know.
+    let credentials = 0;
+    for (let index = 0; index < request.rawHeaders.length; index += 2) {
+      if (request.rawHeaders[index]?.toLowerCase() === "authorization") credentials += 1;
+    }
+    if (credentials !== 1) return false;
     // Node hands header values over byte for byte as latin1 text.
     const presented = Buffer.from(header, "latin1");
     return presented.length === expected.length && timingSafeEqual(presented, expected);
   };
 
   return async (request, response) => {
+    if (tooManyHeaders(request)) return refuse(response, 431, true);
     if (!authorised(request)) return refuse(response, 401, true);
     if (!runner.isEnabled()) return refuse(response, 403);
     if (request.method !== "POST" || request.url !== HOST_COMPUTER_PATH) return refuse(response, 404);
@@ -259,7 +271,7 @@ export async function startHostComputerServer(options: HostComputerServerOptions
     // Node checks these limits on an interval of its own; check often enough that they hold to the second.
     connectionsCheckingInterval: Math.min(1_000, limits.headersMs),
   });
-  server.maxHeadersCount = HOST_COMPUTER_MAX_HEADERS;
+  server.maxHeadersCount = HOST_COMPUTER_MAX_HEADERS + 1;
   server.on("request", (request: IncomingMessage, response: ServerResponse) => {
     handle(request, response).catch(() => response.destroy());
   });

@@ -239,14 +239,37 @@ describe("host computer server", () => {
       expect((await json(port, { botId: "a", method: "prepare" })).status).toBe(200);
     });
 
-    it("reads at most 32 headers: a credential after them is not seen", async () => {
-      const { port } = await start();
-      const filler = Array.from({ length: 31 }, (_, index) => `x-filler-${index}: 1`);
+    describe("headers", () => {
       const body = JSON.stringify({ botId: "a", method: "prepare" });
-      const request = (extra: string[]) =>
-        `${head([...extra, `authorization: ${AUTH}`, `content-length: ${body.length}`, "connection: close"])}\r\n${body}`;
-      expect(await raw(port, request(filler.slice(0, 30)))).toMatch(/^HTTP\/1.1 200 /);
-      expect(await raw(port, request(filler))).toMatch(/^HTTP\/1.1 401 /);
+      // A request with Host, the given headers, the credential, its length and "connection: close": four more.
+      const request = (extra: string[], credential = [`authorization: ${AUTH}`]) =>
+        `${head([...extra, ...credential, `content-length: ${body.length}`, "connection: close"])}\r\n${body}`;
+      const filler = (count: number) => Array.from({ length: count }, (_, index) => `x-filler-${index}: 1`);
+
+      it("serves a request of exactly 32 headers", async () => {
+        const { port } = await start();
+        expect(await raw(port, request(filler(28)))).toMatch(/^HTTP\/1.1 200 /);
+      });
+
+      it.each<[string, string[]]>([
+        ["33 headers", filler(29)],
+        ["an Origin header after the 32nd", [...filler(29), "origin: http://evil.example"]],
+        ["a thousand headers", filler(1000)],
+      ])("refuses %s with 431 and closes the connection", async (_name, extra) => {
+        const { port } = await start();
+        const answer = await raw(port, request(extra));
+        expect(answer).toMatch(/^HTTP\/1.1 431 /);
+        expect(answer).toMatch(/connection: close/i);
+      });
+
+      it.each<[string, string[]]>([
+        ["the right credential twice", [`authorization: ${AUTH}`, `authorization: ${AUTH}`]],
+        ["the right credential, then another", [`authorization: ${AUTH}`, "authorization: Bearer 0"]],
+        ["another credential, then the right one", ["authorization: Bearer 0", `Authorization: ${AUTH}`]],
+      ])("refuses %s with 401", async (_name, credential) => {
+        const { port } = await start();
+        expect(await raw(port, request([], credential))).toMatch(/^HTTP\/1.1 401 /);
+      });
     });
 
     it("429 for an ordinary request past 16 slots and for any request past 20; a slot is free again when its caller leaves", async () => {
