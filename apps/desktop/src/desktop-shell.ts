@@ -25,7 +25,7 @@ import { wireMonitoring } from "./monitoring/wiring";
 import type { Platform } from "./platform/types";
 import { revealSecondInstanceWindow, secondInstanceWindow } from "./shell/second-instance";
 import type { SetupWindows } from "./shell/setup-window";
-import { createLauncher, registerShellChannels, wireSetupWindows } from "./shell/wiring";
+import { createLauncher, registerShellChannels, wireActivityWindows, wireSetupWindows } from "./shell/wiring";
 import { wireBrowserSignIn, wirePasskeys } from "./sign-in/wiring";
 import { scheduleBackgroundChecks } from "./updates-and-menu/auto-update";
 import { wireApplicationMenu, wireUpdater } from "./updates-and-menu/wiring";
@@ -44,6 +44,8 @@ export interface DesktopInputs {
   applicationDir: string;
   /** The built setup page. */
   setupPagePath: string;
+  /** The built activity page; by default beside the setup page. */
+  activityPagePath?: string;
   /** The process, for the early error hook. */
   exceptions: UncaughtExceptionSource;
   /** Turns on source positions in error stacks; the entry passes it, tests need not. */
@@ -174,6 +176,8 @@ export function startDesktop(inputs: DesktopInputs): DesktopRun {
     const followMonitoring = wireMonitoring({ platform, userDataDir });
     const windows = wireSetupWindows(platform, shell, inputs.setupPagePath);
     setupWindows = windows;
+    const activityPagePath = inputs.activityPagePath ?? join(path.dirname(inputs.setupPagePath), "activity.html");
+    const activityWindows = wireActivityWindows(platform, shell, activityPagePath, access.activity);
 
     const context = wireAppWindows({
       platform,
@@ -207,6 +211,12 @@ export function startDesktop(inputs: DesktopInputs): DesktopRun {
       hostComputer: () => access.hostComputer,
       stopLocalStack: () => stack.stop(),
       showSetupWindow: () => void windows.showSetupWindow(),
+      computerActivity: {
+        available: access.activityAvailable,
+        running: () => access.activity.runningCount(),
+        show: () => activityWindows.show(),
+        stopAll: () => access.activity.stopAll(),
+      },
     });
     installMenu();
 
@@ -229,6 +239,7 @@ export function startDesktop(inputs: DesktopInputs): DesktopRun {
       updater,
       installMenu: () => installMenu(),
       passkeyRpIds,
+      activityWindows,
     });
 
     app.on("activate", () => void launcher.activate());

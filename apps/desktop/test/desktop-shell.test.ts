@@ -239,6 +239,9 @@ describe("the channel table", () => {
     "desktop.update.check",
     "desktop.update.download",
     "desktop.update.install",
+    "desktop.activity.list",
+    "desktop.activity.stop",
+    "desktop.activity.stopAll",
   ];
 
   it("registers every request channel before anything shows", async () => {

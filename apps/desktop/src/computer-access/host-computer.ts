@@ -5,7 +5,12 @@ import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import type { NetworkInterfaceInfo } from "node:os";
 import path from "node:path";
-import { hostComputerListenAddress, startHostComputerServer } from "@velkor/adapters/host-computer-server";
+import { HOST_COMPUTER_LOCAL_SOURCE, type HostComputerActivityObserver } from "@velkor/adapters/host-computer-runner";
+import {
+  hostComputerListenAddress,
+  startHostComputerServer,
+  type HostComputerServer,
+} from "@velkor/adapters/host-computer-server";
 import { bestEffort } from "@velkor/core/best-effort";
 import {
   COMPUTER_HOST_DOCKER,
@@ -76,13 +81,18 @@ export interface KeptHostComputer {
   port?: number;
 }
 
-/** Starts the real server on the narrowest address through which this system's containers reach it. */
+/**
+ * Starts the real server on the narrowest address through which this system's containers reach it; the observer,
+ * when given, hears every operation of the local stack's bots as "This computer".
+ */
 export function hostComputerServerStarter(
   platform: NodeJS.Platform,
   interfaces: Readonly<Record<string, readonly NetworkInterfaceInfo[] | undefined>>,
-): HostComputerPreparation["startServer"] {
+  observer?: HostComputerActivityObserver,
+): (options: HostComputerServerStart) => Promise<HostComputerServer> {
   const hostname = hostComputerListenAddress(platform, interfaces);
-  return (options) => startHostComputerServer({ ...options, hostname });
+  const activity = observer === undefined ? {} : { observer, source: HOST_COMPUTER_LOCAL_SOURCE };
+  return (options) => startHostComputerServer({ ...options, hostname, ...activity });
 }
 
 export function newHostComputerToken(): string {

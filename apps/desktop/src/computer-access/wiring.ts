@@ -1,11 +1,13 @@
 // Computer access for bots, wired: the local stack's endpoint on this computer, paired remote servers, the consent
-// dialogs both ask through, and the sync that turns each on or off for the app window shown.
+// dialogs both ask through, the sync that turns each on or off for the app window shown, and the activity record
+// that both sources report to and that stops their operations.
 import { networkInterfaces } from "node:os";
 import path from "node:path";
-import { startUserDeviceClient } from "@velkor/adapters/user-device-client";
+import { startUserDeviceClient, type UserDeviceConnection } from "@velkor/adapters/user-device-client";
 import { isLive, type ShellState } from "../base/shell-state";
 import { reportDesktopError } from "../monitoring/monitoring";
 import type { Platform, PlatformPartition, PlatformWindow } from "../platform/types";
+import { createActivityStore, type ActivityStopper, type ActivityStore } from "./activity-store";
 import {
   COMPUTERS_DIR_NAME,
   createAccessDialogs,
@@ -42,6 +44,10 @@ export interface ComputerAccess {
   facts(): AppWindowFacts;
   /** Brings both kinds of access and the menu in line with the app window shown. */
   sync(): void;
+  /** What bots of both sources do on this computer during this run. */
+  activity: ActivityStore;
+  /** Either kind of access exists this run (the local endpoint or a paired server's connection), or has left a record. */
+  activityAvailable(): boolean;
   /** Before quitting: nothing of a bot's may outlive the application. */
   close(): void;
 }
@@ -49,15 +55,34 @@ export interface ComputerAccess {
 export async function wireComputerAccess(inputs: ComputerAccessInputs): Promise<ComputerAccess> {
   const { platform, shell, userDataDir } = inputs;
   const os = platform.os;
+  // The sources the record's stops reach: the endpoint that started, and the device connection made last.
+  let localEndpoint: ActivityStopper | undefined;
+  let deviceConnection: UserDeviceConnection | undefined;
+  const activity = createActivityStore(() => [localEndpoint, deviceConnection]);
+  const startServer = hostComputerServerStarter(os, networkInterfaces(), activity.observer);
   let hostComputer: HostComputerAccess | undefined;
   try {
     hostComputer = await prepareHostComputer(userDataDir, {
-      startServer: hostComputerServerStarter(os, networkInterfaces()),
+      startServer: async (options) => (localEndpoint = await startServer(options)),
     });
   } catch {
     // This run goes on without local computer access; nothing is shown for it.
     hostComputer = undefined;
+    localEndpoint = undefined;
   }
+  // The menu's stop item carries the running count; a burst of starts and ends rebuilds it once.
+  let menuRunning = 0;
+  let menuPending = false;
+  activity.subscribe(() => {
+    if (menuPending) return;
+    menuPending = true;
+    setImmediate(() => {
+      menuPending = false;
+      if (activity.runningCount() === menuRunning) return;
+      menuRunning = activity.runningCount();
+      inputs.installMenu();
+    });
+  });
 
   const dialogs = createAccessDialogs<PlatformWindow>({
     os,
@@ -83,14 +108,20 @@ export async function wireComputerAccess(inputs: ComputerAccessInputs): Promise<
         : partition.fetch(url, { ...init, bypassSchemeHandlers: true });
     },
     plainFetch: (url, init) => platform.fetch(url, init),
-    connect: (origin, token, events) =>
-      startUserDeviceClient({
+    connect: (origin, token, events) => {
+      const connection = startUserDeviceClient({
         serverUrl: origin,
         token,
         root: path.join(userDataDir, COMPUTERS_DIR_NAME),
         onRevoked: () => events.onRevoked(),
         authorize: () => events.authorize(),
-      }),
+        observer: activity.observer,
+        source: origin,
+      });
+      // A closed one stops nothing more: its runner is closed with it.
+      deviceConnection = connection;
+      return connection;
+    },
   });
 
   const facts = (): AppWindowFacts => {
@@ -116,6 +147,11 @@ export async function wireComputerAccess(inputs: ComputerAccessInputs): Promise<
     dialogs,
     facts,
     sync,
+    activity,
+    activityAvailable: () =>
+      hostComputer !== undefined ||
+      deviceConnection !== undefined ||
+      activity.state().running.length + activity.state().finished.length > 0,
     close() {
       if (hostComputer !== undefined) {
         hostComputer.activate(false);

@@ -27,7 +27,9 @@ import {
 } from "../windows/app-opener";
 import { cancelWarmWindowTimer } from "../windows/app-window";
 import { windowChrome } from "../windows/window-options";
-import { createChannelDoor, createSenderRules } from "./channels";
+import type { ActivityStore } from "../computer-access/activity-store";
+import { createActivityWindows, registerActivityChannels, type ActivityWindows } from "./activity-window";
+import { createChannelDoor, createSenderRules, fromShippedPageOf } from "./channels";
 import { registerDesktopChannels } from "./desktop-channels";
 import { createSetupHandlers, createSetupWindows, registerSetupChannels, type SetupWindows } from "./setup-window";
 
@@ -44,6 +46,21 @@ export function wireSetupWindows(platform: Pick<Platform, "os" | "windows">, she
     pagePath,
     markOnce: (name) => shell.markOnce(name),
     restoreAppWindowAfterSetup: () => restoreAppWindowAfterSetup({ shell, timers: SYSTEM_TIMERS }),
+    report: reportStartup,
+  });
+}
+
+export function wireActivityWindows(
+  platform: Pick<Platform, "windows">,
+  shell: ShellState,
+  pagePath: string,
+  store: ActivityStore,
+): ActivityWindows {
+  return createActivityWindows({
+    windows: platform.windows,
+    icon: shell.developmentIcon(),
+    pagePath,
+    store,
     report: reportStartup,
   });
 }
@@ -144,6 +161,7 @@ export interface ShellChannelInputs {
   updater: DesktopUpdateController;
   installMenu(): void;
   passkeyRpIds: string[];
+  activityWindows: ActivityWindows;
 }
 
 export function registerShellChannels(inputs: ShellChannelInputs): void {
@@ -226,4 +244,7 @@ export function registerShellChannels(inputs: ShellChannelInputs): void {
     },
     passkeyRpIds: () => inputs.passkeyRpIds,
   });
+
+  const { activityWindows } = inputs;
+  registerActivityChannels(door, fromShippedPageOf(activityWindows.window, activityWindows.pageUrl), computer.activity);
 }

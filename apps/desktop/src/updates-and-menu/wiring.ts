@@ -38,11 +38,18 @@ export interface ApplicationMenuInputs {
   hostComputer(): (MenuHostComputer & { isEnabled(): boolean }) | undefined;
   stopLocalStack(): Promise<unknown>;
   showSetupWindow(): void;
+  computerActivity?: {
+    available(): boolean;
+    running(): number;
+    show(): unknown;
+    stopAll(): unknown;
+  };
 }
 
 /** Answers the menu's installer: build the menu for the current state and make it the application menu. */
 export function wireApplicationMenu(inputs: ApplicationMenuInputs): () => void {
   const { platform, shell, updater } = inputs;
+  const activity = inputs.computerActivity;
   const mainWindow = () => (isLive(shell.mainWindow) ? shell.mainWindow : undefined);
   const menuUpdateCheck = createMenuUpdateCheck<PlatformWindow>({
     controller: updater,
@@ -61,6 +68,9 @@ export function wireApplicationMenu(inputs: ApplicationMenuInputs): () => void {
       remoteServerOrigin: shell.remoteServerOrigin(),
       hostComputerEnabled: inputs.hostComputer()?.isEnabled() ?? false,
       updatesSupported: updater.supported,
+      ...(activity === undefined
+        ? {}
+        : { computerActivity: { available: activity.available(), running: activity.running() } }),
     }),
     setApplicationMenu: (items) => platform.menu.setApplicationMenu(items),
     mainWindowPage: () => mainWindow()?.page,
@@ -68,5 +78,6 @@ export function wireApplicationMenu(inputs: ApplicationMenuInputs): () => void {
     stopLocalStack: inputs.stopLocalStack,
     showSetupWindow: inputs.showSetupWindow,
     runMenuUpdateCheck: menuUpdateCheck,
+    ...(activity === undefined ? {} : { computerActivity: { show: activity.show, stopAll: activity.stopAll } }),
   });
 }

@@ -92,33 +92,35 @@ function post(body: unknown): Promise<IncomingMessage> {
   });
 }
 
-/** The lines of an answer and how it ended: "end" after its last line, "aborted" when cut off. */
-function localEnd(response: IncomingMessage): Promise<{ lines: string[]; how: "end" | "aborted" }> {
+/** The answer's first line once it has come, and all of its lines and how it ended: "end" or cut off. */
+function localAnswer(response: IncomingMessage) {
   let body = "";
-  response.on("data", (chunk: Buffer) => (body += chunk.toString()));
-  return new Promise((resolve) => {
+  let firstLine: (line: string) => void = () => undefined;
+  const first = new Promise<string>((resolve) => (firstLine = resolve));
+  response.on("data", (chunk: Buffer) => {
+    body += chunk.toString();
+    if (body.includes("\n")) firstLine(body.slice(0, body.indexOf("\n")));
+  });
+  const ended = new Promise<{ lines: string[]; how: "end" | "aborted" }>((resolve) => {
     const done = (how: "end" | "aborted") => resolve({ lines: body.split("\n").filter(Boolean), how });
     response.on("end", () => done("end"));
     response.on("aborted", () => done("aborted"));
     response.on("error", () => done("aborted"));
   });
+  return { first, ended };
 }
+
+const localEnd = (response: IncomingMessage) => localAnswer(response).ended;
 
 /** Starts the tree on both sources; gives each one's pids, call id and how its caller's answer ends. */
 async function startBothTrees() {
-  const response = await post({ botId: "bot-local", method: "execute", command: { argv: TREE } });
-  const first = new Promise<unknown>((resolve) =>
-    response.once("data", (chunk: Buffer) =>
-      resolve((JSON.parse(chunk.toString().split("\n")[0] ?? "") as { value: unknown }).value),
-    ),
-  );
-  const localAnswer = localEnd(response);
-  const localPids = pidsIn(await first);
+  const local = localAnswer(await post({ botId: "bot-local", method: "execute", command: { argv: TREE } }));
+  const localPids = pidsIn((JSON.parse(await local.first) as { value: unknown }).value);
   link.request("tree", { botId: "bot-remote", method: "execute", command: { argv: TREE } });
   const remotePids = pidsIn((await link.waitForFrame("tree"))["value"]);
   const idOf = (source: string) => store.state().running.find((entry) => entry.source === source)?.id ?? "";
   return {
-    local: { pids: localPids, id: idOf("This computer"), answer: localAnswer },
+    local: { pids: localPids, id: idOf("This computer"), answer: local.ended },
     remote: { pids: remotePids, id: idOf(new URL(service.url).origin), answer: link.waitForEnd("tree") },
   };
 }
