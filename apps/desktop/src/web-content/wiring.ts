@@ -3,7 +3,12 @@
 import type { DesktopEnvironment } from "../base/desktop-environment";
 import type { ShellState } from "../base/shell-state";
 import type { Platform, PlatformPartition } from "../platform/types";
-import { bundledRendererRoot, installBundledRenderer, type RendererPartition } from "./renderer-assets";
+import {
+  bundledRendererRoot,
+  installBundledRenderer,
+  managedLocalStackTarget,
+  type RendererPartition,
+} from "./renderer-assets";
 import { installSessionPermissions } from "./session-permissions";
 
 export interface WebContent {
@@ -54,7 +59,7 @@ export function wireShippedRenderer(inputs: ShippedRendererInputs): InstallRende
         url,
         partition: choice.value as RendererPartition,
         partitionName: choice.partition,
-        managedLocalStack: setupModeIsNew && url === inputs.localWebUrl(),
+        managedLocalStack: managedLocalStackTarget(url, setupModeIsNew, inputs.localWebUrl()),
       },
       context,
     );
