@@ -83,6 +83,20 @@ describe("the performance cache clearing", () => {
     expect([clears(platform.partition(undefined)), clears(server), marked(CLEARED)]).toEqual([each, each, on ? 1 : 0]);
   });
 
+  it("clears a server kept in the default partition once", async () => {
+    performance.clearMarks(CLEARED);
+    const { platform, run } = await start(
+      { VELKOR_PERFORMANCE_CLEAR_CACHE: "1" },
+      saved({ mode: "existing", serverUrl: SERVER }),
+      {
+        // An earlier release kept this server's sign-in in the default partition: it stays there.
+        beforeStart: (fake) => fake.partition(undefined).setCookie(SERVER, { name: "session", value: "x" }),
+      },
+    );
+    expect(run.shell.mainWindow!.page.partition).toBe(platform.partition(undefined));
+    expect([clears(platform.partition(undefined)), marked(CLEARED)]).toEqual([[1, 1], 1]);
+  });
+
   it("clears only the default partition when the launch shows the setup window", async () => {
     performance.clearMarks(CLEARED);
     const { platform } = await start({ VELKOR_PERFORMANCE_CLEAR_CACHE: "1", VELKOR_FORCE_SETUP: "1" });

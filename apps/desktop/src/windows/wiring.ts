@@ -38,10 +38,11 @@ export function wireAppWindows(inputs: AppWindowsInputs): ShellContext {
 
 // Performance runs start from cold caches, in every partition the launch will use.
 export async function clearCachesForMeasurement(context: ShellContext, target: StartupTarget): Promise<void> {
-  const partitions = [context.platform.partitions.default()];
-  if (target.kind === "app") partitions.push((await resolveSessionForTarget(context.session, target.url)).value);
+  const partitions = new Set([context.platform.partitions.default()]);
+  // A server kept in the default partition by an earlier release is the same partition: cleared once.
+  if (target.kind === "app") partitions.add((await resolveSessionForTarget(context.session, target.url)).value);
   try {
-    await Promise.all(partitions.flatMap((each) => [each.clearCache(), each.clearCodeCaches()]));
+    await Promise.all([...partitions].flatMap((each) => [each.clearCache(), each.clearCodeCaches()]));
     context.shell.markOnce("vk:main:caches-cleared");
   } catch (error) {
     // A measurement run with warm caches is still a run; the person sees the app either way.
