@@ -155,7 +155,10 @@ async function startInGroup(argv: readonly string[], cwd: string, env: CommandEn
   const exit = exitRecord();
   child.on("exit", exit.report);
   const output = commandOutput(child.stdout, child.stderr, exit.onExit, () => child.stdin?.destroy());
-  await spawned(child);
+  await spawned(child).catch((error: unknown) => {
+    output.release();
+    throw error;
+  });
   return { child: output, tree: posixGroupTree(child.pid as number) };
 }
 

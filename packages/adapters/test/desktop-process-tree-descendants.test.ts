@@ -1,8 +1,15 @@
-import { promises as fs } from "node:fs";
+import { spawn } from "node:child_process";
+import { promises as fs, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { streamLocalCommand, type CommandEvent, type ProcessTree } from "../src/desktop-process-tree";
+import {
+  COMMAND_SUBREAPER,
+  packagedHelperScript,
+  streamLocalCommand,
+  type CommandEvent,
+  type ProcessTree,
+} from "../src/desktop-process-tree";
 import { collect, exitCode, processRuns, text, waitUntil } from "./command-helpers";
 
 let dir: string;
@@ -11,10 +18,11 @@ beforeEach(async () => {
   dir = await fs.mkdtemp(join(tmpdir(), "velkor-escape-"));
 });
 afterEach(async () => {
-  // Whatever a failed case left running must not outlive it.
+  // Whatever a failed case left running must not outlive it; an id taken by another process since is left alone.
   for (const pid of started.splice(0)) {
     try {
-      process.kill(pid, "SIGKILL");
+      const cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+      if (cmdline === "sleep\u00001000\u0000" || cmdline.includes(COMMAND_SUBREAPER)) process.kill(pid, "SIGKILL");
     } catch {
       // already gone
     }
@@ -51,13 +59,15 @@ function start(argv: string[], options: { timeoutMs?: number; signal?: AbortSign
   return { events, trees };
 }
 
-async function escapedPid(): Promise<number> {
-  const file = join(dir, "escaped");
+async function pidIn(name: string): Promise<number> {
+  const file = join(dir, name);
   await waitUntil(async () => (await fs.readFile(file, "utf8").catch(() => "")).trim() !== "");
   const pid = Number((await fs.readFile(file, "utf8")).trim());
-  started.push(pid);
+  if (pid > 1) started.push(pid);
   return pid;
 }
+
+const escapedPid = () => pidIn("escaped");
 
 // The escape runs first, then the command waits, so an ending always finds the escaped process running.
 const thenWait = (argv: string[]): string[] => ["sh", "-c", '"$@"; echo ready; exec sleep 1000', "sh", ...argv];
@@ -110,5 +120,29 @@ describe("a descendant that leaves the command's process group on Linux", () => 
     expect(pid).toBeGreaterThan(0);
     expect(await waitUntil(() => !processRuns(pid))).toBe(true);
     expect(await waitUntil(() => !tree?.alive())).toBe(true);
+  });
+});
+
+describe("the subreaper helper", () => {
+  it("ends the whole tree when the process that started it is gone", async () => {
+    // A stand-in main process: it starts the helper with an escaping command, then is killed outright.
+    const parent = spawn(
+      process.execPath,
+      [
+        "-e",
+        `const helper = require("node:child_process").fork(process.argv[1], [], { stdio: "ignore", execArgv: [] });
+         helper.on("spawn", () => helper.send({ type: "start", argv: process.argv.slice(2), cwd: process.cwd(), env: { PATH: process.env.PATH } }));
+         helper.on("message", (message) => message.type === "started" && require("node:fs").writeFileSync("helper", String(helper.pid)));`,
+        packagedHelperScript(COMMAND_SUBREAPER),
+        ...(ESCAPES["a new session (setsid)"] as string[]),
+      ],
+      { cwd: dir, stdio: "ignore" },
+    );
+    const escaped = await escapedPid();
+    const helper = await pidIn("helper");
+    expect(processRuns(escaped) && processRuns(helper)).toBe(true);
+    parent.kill("SIGKILL");
+    expect(await waitUntil(() => !processRuns(escaped))).toBe(true);
+    expect(await waitUntil(() => !processRuns(helper))).toBe(true);
   });
 });
