@@ -137,7 +137,6 @@ function paintRow(parts: RowParts, view: RowView): void {
   setText(parts.started, view.started);
   if (parts.stop && view.stop) {
     if (parts.stop.getAttribute("aria-label") !== view.stop.name) parts.stop.setAttribute("aria-label", view.stop.name);
-    setText(parts.stop, view.stop.pending ? "Stopping…" : "Stop");
     setUnavailable(parts.stop, view.stop.pending);
   }
 }

@@ -179,7 +179,8 @@ describe("stopping from the keyboard", () => {
     ).toBe("stop-all");
     await page.page.keyboard.press("Tab");
     await page.page.keyboard.press("Enter");
-    await page.page.locator('#running-rows button:text-is("Stopping…")').waitFor();
+    await page.page.locator('#running-rows .status:text-is("Stopping…")').waitFor();
+    expect(await page.page.locator("#running-rows button.stop").first().getAttribute("aria-disabled")).toBe("true");
     expect(page.calls.at(-1)).toEqual({ channel: "desktop.activity.stop", arg: "12" });
     await page.page.keyboard.press("Enter");
     expect(page.calls.filter((call) => call.channel === "desktop.activity.stop")).toHaveLength(1);
