@@ -114,7 +114,8 @@ channel.onMessage((value) => {
   if (message?.type === "start") begin(message);
   else if (message?.type === "kill") void end();
 });
-process.on("SIGTERM", () => void end());
+// A termination of this helper, or of the terminal's group it sits in, takes the tree with it.
+for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.on(signal, () => void end());
 process.on("SIGCHLD", settle);
 // Nobody is left to end the tree once the parent is gone.
 setInterval(() => {
