@@ -6,7 +6,7 @@
 // kernel resolves relative to the held directory; with the Windows native calls (`native`) children are opened
 // relative to a held handle; everywhere else (macOS, and Windows where the native calls cannot be bound) children
 // are reached by path and every check is repeated by path and tied back to the descriptor by identity.
-import { constants, promises as fs, type BigIntStats } from "node:fs";
+import { constants, promises as fs, readlinkSync, type BigIntStats } from "node:fs";
 import { posix, win32 } from "node:path";
 import { bestEffort } from "@velkor/core/best-effort";
 
@@ -54,6 +54,8 @@ export interface WorkspaceFileSystem {
   rmdir(path: string): Promise<void>;
   unlink(path: string): Promise<void>;
   readdir(path: string): Promise<string[]>;
+  opendir(path: string): Promise<AsyncIterable<{ name: string }>>;
+  readlink(path: string): Promise<string>;
 }
 
 export const nodeWorkspaceFileSystem: WorkspaceFileSystem = {
@@ -65,6 +67,10 @@ export const nodeWorkspaceFileSystem: WorkspaceFileSystem = {
   rmdir: (path) => fs.rmdir(path),
   unlink: (path) => fs.unlink(path),
   readdir: (path) => fs.readdir(path),
+  opendir: (path) => fs.opendir(path),
+  // Read only for descriptors' names under /proc: kept in kernel memory, they never wait on a disk or a network
+  // file system, so the read skips the trip through the thread pool that every other call makes.
+  readlink: async (path) => readlinkSync(path),
 };
 
 export interface ContainmentHost {
@@ -155,6 +161,8 @@ export function isAllowedDesktopPath(target: string, roots: readonly string[], p
 
 // ---- Descriptors ----------------------------------------------------------------------------------------------
 
+// Where the system says an open descriptor is now: on Linux the kernel's own name for it (one readlink, whatever
+// the depth), with the native calls the handle's final path.
 export async function realpathFromFd(fd: number, host: ContainmentHost): Promise<string | undefined> {
   if (host.native) {
     try {
@@ -165,14 +173,22 @@ export async function realpathFromFd(fd: number, host: ContainmentHost): Promise
   }
   if (host.platform !== "linux") return undefined;
   try {
-    return await host.files.realpath(`/proc/self/fd/${fd}`);
+    return await host.files.readlink(`/proc/self/fd/${fd}`);
   } catch {
     return undefined;
   }
 }
 
+function reachesChildrenThroughDescriptor(host: ContainmentHost): boolean {
+  return host.platform === "linux" && !host.native;
+}
+
 export function childPathViaDirFd(fd: number, name: string, host: ContainmentHost): string | undefined {
-  return host.platform === "linux" && !host.native ? `/proc/self/fd/${fd}/${name}` : undefined;
+  return reachesChildrenThroughDescriptor(host) ? `/proc/self/fd/${fd}/${name}` : undefined;
+}
+
+function insideHome(candidate: string, resolvedHome: string, host: ContainmentHost): boolean {
+  return isAllowedDesktopPath(candidate, [resolvedHome], host.path);
 }
 
 export async function assertContainedDirectoryHandle(
@@ -182,26 +198,19 @@ export async function assertContainedDirectoryHandle(
   expected: FileIdentity | undefined,
   host: ContainmentHost,
 ): Promise<string> {
-  const inside = (candidate: string) => isAllowedDesktopPath(candidate, [resolvedHome], host.path);
   const after = await handle.stat({ bigint: true });
   if (!after.isDirectory() || (expected && !sameIdentity(after, expected))) throw escapeWorkspace();
-  const fromFd = await realpathFromFd(handle.fd, host);
-  if (fromFd !== undefined) {
-    const named = await host.files.lstat(fromFd, { bigint: true }).catch(() => undefined);
-    if (named?.isSymbolicLink() || !inside(fromFd)) throw escapeWorkspace();
-    const real = await host.files.realpath(fromFd);
-    if (!inside(real)) throw escapeWorkspace();
-    return real;
+  const located = await realpathFromFd(handle.fd, host);
+  // The system's name for the descriptor has no link in it, and every later step goes through the descriptor,
+  // so a look at that name by path would add nothing.
+  if (located !== undefined) {
+    if (!insideHome(located, resolvedHome, host)) throw escapeWorkspace();
+    return located;
   }
   const real = await host.files.realpath(pathToRecheck);
-  if (!inside(real)) throw escapeWorkspace();
-  const check = await host.files.open(real, DIRECTORY_FLAGS);
-  try {
-    const named = await check.stat({ bigint: true });
-    if (!named.isDirectory() || !sameIdentity(named, after)) throw escapeWorkspace();
-  } finally {
-    await bestEffort(() => check.close());
-  }
+  if (!insideHome(real, resolvedHome, host)) throw escapeWorkspace();
+  const named = await host.files.stat(real, { bigint: true });
+  if (!named.isDirectory() || !sameIdentity(named, after)) throw escapeWorkspace();
   return real;
 }
 
@@ -217,15 +226,12 @@ export async function assertContainedFileHandle(
   childName: string,
   host: ContainmentHost,
 ): Promise<void> {
-  const inside = (candidate: string) => isAllowedDesktopPath(candidate, [resolvedHome], host.path);
-  const opened = await handle.stat({ bigint: true });
+  const inside = (candidate: string) => insideHome(candidate, resolvedHome, host);
+  const [opened, located] = await Promise.all([handle.stat({ bigint: true }), realpathFromFd(handle.fd, host)]);
   // A second hard link would let a write change a file elsewhere.
   if (!opened.isFile() || opened.nlink !== 1n) throw escapeWorkspace();
-  const fromFd = await realpathFromFd(handle.fd, host);
-  if (fromFd !== undefined) {
-    const named = await host.files.lstat(fromFd, { bigint: true });
-    if (!isSingleRegularFile(named) || !sameIdentity(named, opened) || !inside(fromFd)) throw escapeWorkspace();
-    if (!inside(await host.files.realpath(fromFd))) throw escapeWorkspace();
+  if (located !== undefined) {
+    if (!inside(located)) throw escapeWorkspace();
     return;
   }
   const heldParent = await parentHandle.stat({ bigint: true });
@@ -248,6 +254,31 @@ export async function assertContainedFileHandle(
 
 // ---- Resolution -----------------------------------------------------------------------------------------------
 
+// Far deeper than real project trees go (a few dozen levels), so that a request can name such a path, and a
+// bound on what one request costs: a level is a few calls, and the by-path variant re-resolves every level.
+export const MAX_WORKSPACE_PATH_DEPTH = 1_024;
+
+function workspaceSegments(relative: string, platform: NodeJS.Platform): string[] {
+  const normalized = normalizeDesktopWorkspacePath(relative, platform);
+  const segments = normalized === "" ? [] : normalized.split("/");
+  if (segments.length > MAX_WORKSPACE_PATH_DEPTH) throw escapeWorkspace();
+  return segments;
+}
+
+interface ResolvedTarget {
+  resolvedHome: string;
+  real: string;
+}
+
+// An existing entry: links anywhere on the way are followed, provided that the real path is inside.
+async function resolveExisting(home: string, relative: string, host: ContainmentHost): Promise<ResolvedTarget> {
+  const candidate = host.path.resolve(home, workspaceSegments(relative, host.platform).join("/"));
+  if (!isAllowedDesktopPath(candidate, [home], host.path)) throw escapeWorkspace();
+  const [resolvedHome, real] = await Promise.all([host.files.realpath(home), host.files.realpath(candidate)]);
+  if (!insideHome(real, resolvedHome, host)) throw escapeWorkspace();
+  return { resolvedHome, real };
+}
+
 interface CreatedDirectory extends FileIdentity {
   path: string;
 }
@@ -257,57 +288,25 @@ async function recordDirectory(path: string, host: ContainmentHost): Promise<Cre
   return stats.isDirectory() ? { path, dev: stats.dev, ino: stats.ino } : undefined;
 }
 
-async function createChildDirectory(
-  held: DirectoryHandle,
-  current: string,
-  segment: string,
-  host: ContainmentHost,
-): Promise<CreatedDirectory | undefined> {
-  try {
-    if (host.native) {
-      const created = host.native.mkdirChildViaDirectoryFdWin32(held.fd, segment);
-      return created === undefined ? undefined : await recordDirectory(created, host);
-    }
-    const next = childPathViaDirFd(held.fd, segment, host) ?? host.path.join(current, segment);
-    await host.files.mkdir(next);
-    return await recordDirectory(next, host);
-  } catch (error) {
-    if (errorCode(error) === "EEXIST") return undefined;
-    throw error;
-  }
+interface MadeDirectory {
+  // How the new directory can be looked at again, when that is known.
+  path: string | undefined;
 }
 
-async function openVerifiedChildDirectory(
+// Makes one child directory; answers nothing when something already has the name.
+async function makeChildDirectory(
   held: DirectoryHandle,
   current: string,
   segment: string,
-  resolvedHome: string,
   host: ContainmentHost,
-): Promise<{ handle: DirectoryHandle; verified: string }> {
-  if (host.native) {
-    const child = host.native.openChildDirectoryViaDirectoryFdWin32(held.fd, segment);
-    try {
-      const before = await child.stat({ bigint: true });
-      // A link or junction is opened as itself and reports itself as one.
-      if (!before.isDirectory()) throw escapeWorkspace();
-      const childPath = host.path.join(current, segment);
-      const verified = await assertContainedDirectoryHandle(child, childPath, resolvedHome, before, host);
-      return { handle: child, verified };
-    } catch (error) {
-      await bestEffort(() => child.close());
-      throw error;
-    }
-  }
-  const next = childPathViaDirFd(held.fd, segment, host) ?? host.path.join(current, segment);
-  const real = await host.files.realpath(next);
-  const before = await host.files.stat(real, { bigint: true });
-  if (!isAllowedDesktopPath(real, [resolvedHome], host.path) || !before.isDirectory()) throw escapeWorkspace();
-  const child = await host.files.open(real, DIRECTORY_FLAGS);
+): Promise<MadeDirectory | undefined> {
   try {
-    const verified = await assertContainedDirectoryHandle(child, real, resolvedHome, before, host);
-    return { handle: child, verified };
+    if (host.native) return { path: host.native.mkdirChildViaDirectoryFdWin32(held.fd, segment) };
+    const next = childPathViaDirFd(held.fd, segment, host) ?? host.path.join(current, segment);
+    await host.files.mkdir(next);
+    return { path: next };
   } catch (error) {
-    await bestEffort(() => child.close());
+    if (errorCode(error) === "EEXIST") return undefined;
     throw error;
   }
 }
@@ -320,47 +319,199 @@ async function removeCreatedDirectory(created: CreatedDirectory, host: Containme
   });
 }
 
+interface HeldDirectory {
+  handle: DirectoryHandle;
+  verified: string;
+}
+
+async function verifiedOrClosed(handle: DirectoryHandle, verify: () => Promise<string>): Promise<HeldDirectory> {
+  try {
+    return { handle, verified: await verify() };
+  } catch (error) {
+    await bestEffort(() => handle.close());
+    throw error;
+  }
+}
+
+// Linux: the kernel looks the one name up in the held directory itself, never following a link; where the name
+// is a link, it is followed only when its real path is inside. Either way the directory is then located by its
+// own descriptor.
+async function openChildThroughDescriptor(
+  next: string,
+  resolvedHome: string,
+  host: ContainmentHost,
+): Promise<HeldDirectory> {
+  let child: DirectoryHandle | undefined;
+  try {
+    child = await host.files.open(next, DIRECTORY_FLAGS | O_NOFOLLOW);
+  } catch (error) {
+    if (errorCode(error) !== "ENOTDIR" && errorCode(error) !== "ELOOP") throw error;
+  }
+  if (!child) {
+    const named = await host.files.lstat(next, { bigint: true });
+    if (!named.isSymbolicLink()) throw escapeWorkspace();
+    const real = await host.files.realpath(next);
+    if (!insideHome(real, resolvedHome, host)) throw escapeWorkspace();
+    try {
+      child = await host.files.open(real, DIRECTORY_FLAGS);
+    } catch (error) {
+      if (errorCode(error) === "ENOTDIR") throw escapeWorkspace();
+      throw error;
+    }
+  }
+  const opened = child;
+  return verifiedOrClosed(opened, async () => {
+    const located = await realpathFromFd(opened.fd, host);
+    if (located === undefined || !insideHome(located, resolvedHome, host)) throw escapeWorkspace();
+    return located;
+  });
+}
+
+async function openChildByNative(
+  held: HeldDirectory,
+  segment: string,
+  resolvedHome: string,
+  native: NativeRelativeFileOperations,
+  host: ContainmentHost,
+): Promise<HeldDirectory> {
+  const child = native.openChildDirectoryViaDirectoryFdWin32(held.handle.fd, segment);
+  return verifiedOrClosed(child, async () => {
+    const before = await child.stat({ bigint: true });
+    // A link or junction is opened as itself and reports itself as one.
+    if (!before.isDirectory()) throw escapeWorkspace();
+    return assertContainedDirectoryHandle(child, host.path.join(held.verified, segment), resolvedHome, before, host);
+  });
+}
+
+async function openChildByPath(
+  held: HeldDirectory,
+  segment: string,
+  resolvedHome: string,
+  host: ContainmentHost,
+): Promise<HeldDirectory> {
+  const real = await host.files.realpath(host.path.join(held.verified, segment));
+  const before = await host.files.stat(real, { bigint: true });
+  if (!insideHome(real, resolvedHome, host) || !before.isDirectory()) throw escapeWorkspace();
+  const child = await host.files.open(real, DIRECTORY_FLAGS);
+  return verifiedOrClosed(child, () => assertContainedDirectoryHandle(child, real, resolvedHome, before, host));
+}
+
+interface ChildDirectory extends HeldDirectory {
+  created: boolean;
+}
+
+// One level down from a held, verified directory: its child is created when asked and missing, then opened and
+// verified once. A directory this step made is removed again when the step fails.
+async function openChildDirectory(
+  held: HeldDirectory,
+  segment: string,
+  resolvedHome: string,
+  create: boolean,
+  expectMissing: boolean,
+  host: ContainmentHost,
+): Promise<ChildDirectory> {
+  const throughDescriptor = reachesChildrenThroughDescriptor(host);
+  const next = childPathViaDirFd(held.handle.fd, segment, host);
+  const open = async (created: boolean): Promise<ChildDirectory> => {
+    const child = host.native
+      ? await openChildByNative(held, segment, resolvedHome, host.native, host)
+      : next !== undefined
+        ? await openChildThroughDescriptor(next, resolvedHome, host)
+        : await openChildByPath(held, segment, resolvedHome, host);
+    return { ...child, created };
+  };
+  if (!create) return open(false);
+  // Through a descriptor a missing child shows as such, so an existing one costs no creation attempt; below a
+  // directory this walk has just made, nothing is there to open.
+  if (throughDescriptor && !expectMissing) {
+    try {
+      return await open(false);
+    } catch (error) {
+      if (errorCode(error) !== "ENOENT") throw error;
+    }
+  }
+  const made = await makeChildDirectory(held.handle, held.verified, segment, host);
+  if (!made) return open(false);
+  const [recorded, opened] = await Promise.allSettled([
+    made.path === undefined ? undefined : recordDirectory(made.path, host),
+    open(true),
+  ]);
+  if (opened.status === "fulfilled") return opened.value;
+  if (recorded.status === "fulfilled" && recorded.value) await removeCreatedDirectory(recorded.value, host);
+  throw opened.reason;
+}
+
+async function openHome(home: string, host: ContainmentHost): Promise<HeldDirectory> {
+  if (reachesChildrenThroughDescriptor(host)) {
+    const handle = await host.files.open(home, DIRECTORY_FLAGS);
+    return verifiedOrClosed(handle, async () => {
+      const located = await realpathFromFd(handle.fd, host);
+      if (located === undefined) throw escapeWorkspace();
+      return located;
+    });
+  }
+  const resolvedHome = await host.files.realpath(home);
+  const handle = await host.files.open(resolvedHome, DIRECTORY_FLAGS);
+  return verifiedOrClosed(handle, () =>
+    assertContainedDirectoryHandle(handle, resolvedHome, resolvedHome, undefined, host),
+  );
+}
+
+interface Descent {
+  resolvedHome: string;
+  held: HeldDirectory;
+}
+
+// Walks from the home down the given directories, each verified once against the one already held, so the cost
+// grows with the depth and not with its square. The caller closes the directory it gets.
+async function descend(
+  home: string,
+  segments: readonly string[],
+  create: boolean,
+  host: ContainmentHost,
+): Promise<Descent> {
+  let held = await openHome(home, host);
+  const resolvedHome = held.verified;
+  let created = false;
+  // A directory left behind is closed while the walk goes on; every close has ended before the walk answers.
+  const closing: Promise<void>[] = [];
+  try {
+    for (const segment of segments) {
+      const child = await openChildDirectory(held, segment, resolvedHome, create, created, host);
+      const previous = held.handle;
+      closing.push(bestEffort(() => previous.close()));
+      held = child;
+      created = child.created;
+    }
+  } catch (error) {
+    const open = held.handle;
+    closing.push(bestEffort(() => open.close()));
+    await Promise.all(closing);
+    throw error;
+  }
+  await Promise.all(closing);
+  return { resolvedHome, held };
+}
+
 export async function localWorkspaceTarget(
   home: string,
   relative: string,
   mustExist: boolean,
   host: ContainmentHost,
 ): Promise<string> {
-  const path = host.path;
-  const normalized = normalizeDesktopWorkspacePath(relative, host.platform);
-  const candidate = path.resolve(home, normalized);
-  if (!isAllowedDesktopPath(candidate, [home], path)) throw escapeWorkspace();
-  const resolvedHome = await host.files.realpath(home);
-  if (mustExist) {
-    const real = await host.files.realpath(candidate);
-    if (!isAllowedDesktopPath(real, [resolvedHome], path)) throw escapeWorkspace();
-    return real;
-  }
-  const segments = normalized.split(/[\\/]/).filter(Boolean);
+  if (mustExist) return (await resolveExisting(home, relative, host)).real;
+  const segments = workspaceSegments(relative, host.platform);
   const last = segments.pop();
-  let held: DirectoryHandle = await host.files.open(resolvedHome, DIRECTORY_FLAGS);
-  let current = resolvedHome;
-  try {
-    for (const segment of segments) {
-      current = await assertContainedDirectoryHandle(held, current, resolvedHome, undefined, host);
-      const created = await createChildDirectory(held, current, segment, host);
-      let child: { handle: DirectoryHandle; verified: string };
-      try {
-        child = await openVerifiedChildDirectory(held, current, segment, resolvedHome, host);
-      } catch (error) {
-        if (created) await removeCreatedDirectory(created, host);
-        throw error;
-      }
-      const previous = held;
-      held = child.handle;
-      current = child.verified;
-      await bestEffort(() => previous.close());
-    }
-  } finally {
-    const open = held;
-    await bestEffort(() => open.close());
-  }
-  return last === undefined ? current : path.join(current, last);
+  const { held } = await descend(home, segments, true, host);
+  await bestEffort(() => held.handle.close());
+  return last === undefined ? held.verified : host.path.join(held.verified, last);
+}
+
+// Creates every missing directory of the path, one verified level at a time; answers the directory's real path.
+export async function ensureWorkspaceDirectory(home: string, relative: string, host: ContainmentHost): Promise<string> {
+  const { held } = await descend(home, workspaceSegments(relative, host.platform), true, host);
+  await bestEffort(() => held.handle.close());
+  return held.verified;
 }
 
 // ---- Writing --------------------------------------------------------------------------------------------------
@@ -431,6 +582,52 @@ async function discardOpenedFile(
   });
 }
 
+async function openFileInHeldDirectory(
+  descent: Descent,
+  name: string,
+  mode: number,
+  host: ContainmentHost,
+): Promise<WorkspaceFileHandle> {
+  const { handle: held, verified: containedParent } = descent.held;
+  const { handle, created, openedPath } = await openOrCreateChild(held, containedParent, name, mode, host);
+  try {
+    // Opened by its one name inside the held directory without following a link, the file needs no look by
+    // name; the other variants tie the name back to the descriptor.
+    if (!reachesChildrenThroughDescriptor(host)) {
+      const opened = await handle.stat({ bigint: true });
+      const named = await host.files.lstat(openedPath, { bigint: true });
+      if (!isSingleRegularFile(opened) || !isSingleRegularFile(named) || !sameIdentity(opened, named)) {
+        throw escapeWorkspace();
+      }
+    }
+    await assertContainedFileHandle(handle, descent.resolvedHome, held, containedParent, name, host);
+    return handle;
+  } catch (error) {
+    await discardOpenedFile(handle, created, openedPath, host);
+    throw error;
+  }
+}
+
+// Opens a workspace file for writing, creating the missing directories on its way and the file itself; the
+// content is untouched (the caller truncates and writes) and the caller closes the handle.
+export async function openWorkspaceFileForWriting(
+  home: string,
+  relative: string,
+  mode: number,
+  host: ContainmentHost,
+): Promise<WorkspaceFileHandle> {
+  const segments = workspaceSegments(relative, host.platform);
+  const name = segments.pop();
+  if (name === undefined) throw escapeWorkspace();
+  const descent = await descend(home, segments, true, host);
+  try {
+    return await openFileInHeldDirectory(descent, name, mode, host);
+  } finally {
+    await bestEffort(() => descent.held.handle.close());
+  }
+}
+
+// The same for a target that localWorkspaceTarget gave: its directories exist and are walked down again.
 export async function openContainedWorkspaceFile(
   home: string,
   target: string,
@@ -439,30 +636,16 @@ export async function openContainedWorkspaceFile(
 ): Promise<WorkspaceFileHandle> {
   const path = host.path;
   const resolvedHome = await host.files.realpath(home);
-  const name = path.basename(target);
-  const parentPath = path.dirname(target);
-  if (name === "" || name === "." || name === "..") throw escapeWorkspace();
-  const parentReal = await host.files.realpath(parentPath);
-  if (!isAllowedDesktopPath(parentReal, [resolvedHome], path)) throw escapeWorkspace();
-  const parentBefore = await host.files.stat(parentReal, { bigint: true });
-  const held = await host.files.open(parentReal, DIRECTORY_FLAGS);
+  const relative = path.relative(resolvedHome, path.resolve(target));
+  if (relative === "" || !insideHome(target, resolvedHome, host)) throw escapeWorkspace();
+  const segments = workspaceSegments(relative, host.platform);
+  const name = segments.pop();
+  if (name === undefined) throw escapeWorkspace();
+  const descent = await descend(home, segments, false, host);
   try {
-    const containedParent = await assertContainedDirectoryHandle(held, parentReal, resolvedHome, parentBefore, host);
-    const { handle, created, openedPath } = await openOrCreateChild(held, containedParent, name, mode, host);
-    try {
-      const opened = await handle.stat({ bigint: true });
-      const named = await host.files.lstat(openedPath, { bigint: true });
-      if (!isSingleRegularFile(opened) || !isSingleRegularFile(named) || !sameIdentity(opened, named)) {
-        throw escapeWorkspace();
-      }
-      await assertContainedFileHandle(handle, resolvedHome, held, containedParent, name, host);
-      return handle;
-    } catch (error) {
-      await discardOpenedFile(handle, created, openedPath, host);
-      throw error;
-    }
+    return await openFileInHeldDirectory(descent, name, mode, host);
   } finally {
-    await bestEffort(() => held.close());
+    await bestEffort(() => descent.held.handle.close());
   }
 }
 
@@ -478,23 +661,25 @@ export function fileTooLarge(maxBytes: number): Error {
 }
 
 async function readBounded(handle: fs.FileHandle, maxBytes: number | undefined, size: bigint): Promise<Buffer> {
-  if (maxBytes === undefined) return handle.readFile();
+  const limit = maxBytes ?? Number.MAX_SAFE_INTEGER;
   // Sized for what the file held when it was looked at, plus one byte to notice growth; a file that grows after
   // that is followed up to the limit and one byte, never further.
-  let buffer = Buffer.alloc(Math.min(maxBytes, Number(size)) + 1);
+  let buffer = Buffer.alloc(Math.min(limit, Number(size)) + 1);
   let filled = 0;
   for (;;) {
     if (filled === buffer.length) {
-      if (filled > maxBytes) break;
-      const grown = Buffer.alloc(Math.min(maxBytes + 1, buffer.length * 2));
+      if (filled > limit) break;
+      const grown = Buffer.alloc(Math.min(limit + 1, buffer.length * 2));
       buffer.copy(grown, 0, 0, filled);
       buffer = grown;
     }
-    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
-    if (bytesRead === 0) break;
+    const wanted = buffer.length - filled;
+    const { bytesRead } = await handle.read(buffer, filled, wanted, filled);
     filled += bytesRead;
+    // A regular file reads short only at its end.
+    if (bytesRead < wanted) break;
   }
-  if (filled > maxBytes) throw fileTooLarge(maxBytes);
+  if (maxBytes !== undefined && filled > maxBytes) throw fileTooLarge(maxBytes);
   return buffer.subarray(0, filled);
 }
 
@@ -511,16 +696,14 @@ export async function readContainedWorkspaceFile(
   maxBytes: number | undefined,
   host: ContainmentHost,
 ): Promise<ContainedFileContent> {
-  const real = await localWorkspaceTarget(home, relative, true, host);
-  const resolvedHome = await host.files.realpath(home);
-  const inside = (candidate: string) => isAllowedDesktopPath(candidate, [resolvedHome], host.path);
+  const { resolvedHome, real } = await resolveExisting(home, relative, host);
+  const inside = (candidate: string) => insideHome(candidate, resolvedHome, host);
   const handle = await host.files.open(real, READ_FLAGS);
   try {
-    const opened = await handle.stat({ bigint: true });
+    const [opened, located] = await Promise.all([handle.stat({ bigint: true }), realpathFromFd(handle.fd, host)]);
     if (!opened.isFile()) throw notRegularFile(opened);
-    const fromFd = await realpathFromFd(handle.fd, host);
-    if (fromFd !== undefined) {
-      if (!inside(fromFd)) throw escapeWorkspace();
+    if (located !== undefined) {
+      if (!inside(located)) throw escapeWorkspace();
     } else {
       const again = await host.files.realpath(real);
       const named = await host.files.lstat(again, { bigint: true });
@@ -533,24 +716,130 @@ export async function readContainedWorkspaceFile(
   }
 }
 
-// Lists a workspace directory through a held, verified descriptor, so the names are those of the directory
-// that was checked, not of whatever took its place.
+async function openListedDirectory(home: string, relative: string, host: ContainmentHost) {
+  const { resolvedHome, real } = await resolveExisting(home, relative, host);
+  const handle = await host.files.open(real, DIRECTORY_FLAGS);
+  const held = await verifiedOrClosed(handle, () =>
+    assertContainedDirectoryHandle(handle, real, resolvedHome, undefined, host),
+  );
+  // Linux reads the names through the descriptor, so they are those of the directory that was checked, not of
+  // whatever took its place; elsewhere the directory is checked again after the names were read by path.
+  const viaFd = reachesChildrenThroughDescriptor(host) ? `/proc/self/fd/${handle.fd}` : undefined;
+  const recheck = async () => {
+    if (!viaFd) await assertContainedDirectoryHandle(handle, held.verified, resolvedHome, undefined, host);
+  };
+  return { resolvedHome, held, names: viaFd ?? held.verified, recheck };
+}
+
+// Lists the names of a workspace directory, every one of them.
 export async function listContainedWorkspaceDirectory(
   home: string,
   relative: string,
   host: ContainmentHost,
 ): Promise<{ path: string; names: string[] }> {
-  const real = await localWorkspaceTarget(home, relative, true, host);
-  const resolvedHome = await host.files.realpath(home);
-  const held = await host.files.open(real, DIRECTORY_FLAGS);
+  const listed = await openListedDirectory(home, relative, host);
   try {
-    const verified = await assertContainedDirectoryHandle(held, real, resolvedHome, undefined, host);
-    const viaFd = host.platform === "linux" && !host.native ? `/proc/self/fd/${held.fd}` : undefined;
-    const names = await host.files.readdir(viaFd ?? verified);
-    if (!viaFd) await assertContainedDirectoryHandle(held, verified, resolvedHome, undefined, host);
-    return { path: verified, names };
+    const names = await host.files.readdir(listed.names);
+    await listed.recheck();
+    return { path: listed.held.verified, names };
   } finally {
-    await bestEffort(() => held.close());
+    await bestEffort(() => listed.held.handle.close());
+  }
+}
+
+// A listing answers at most this many entries: a folder of a few thousand is ordinary, and beyond ten thousand a
+// listing is no longer something to read whole (a command can page through it).
+export const MAX_LISTED_ENTRIES = 10_000;
+// Enough to keep the file-system threads busy, few enough that a large folder never queues its whole content.
+export const LISTING_CHECKS_IN_FLIGHT = 16;
+
+export function listingTooLarge(maxEntries: number): Error {
+  return new Error(`computer folder holds more than ${maxEntries} entries`);
+}
+
+export interface ListedEntry {
+  name: string;
+  stats: BigIntStats;
+}
+
+export interface ListingOptions {
+  maxEntries?: number;
+  checksInFlight?: number;
+}
+
+// One entry as stat reports it after following links: an entry that is no link is a child of the checked
+// directory; a link counts only when its real path is inside.
+async function checkListedEntry(
+  directory: string,
+  name: string,
+  resolvedHome: string,
+  throughDescriptor: boolean,
+  host: ContainmentHost,
+): Promise<BigIntStats> {
+  const at = host.path.join(directory, name);
+  if (throughDescriptor) {
+    const named = await host.files.lstat(at, { bigint: true });
+    if (!named.isSymbolicLink()) return named;
+  }
+  const real = await host.files.realpath(at);
+  if (!insideHome(real, resolvedHome, host)) throw escapeWorkspace();
+  return host.files.stat(real, { bigint: true });
+}
+
+// Lists a workspace directory with every entry checked, in listing order. The names are read as a stream and
+// at most `checksInFlight` checks run at once; a directory with more than `maxEntries` entries fails the listing
+// as soon as one more name is read, so what is held never grows with the entries beyond the limit. The first
+// entry that fails (a link leading outside, a dangling link, an entry that vanished) fails the whole listing.
+export async function listContainedWorkspaceEntries(
+  home: string,
+  relative: string,
+  host: ContainmentHost,
+  options: ListingOptions = {},
+): Promise<ListedEntry[]> {
+  const maxEntries = options.maxEntries ?? MAX_LISTED_ENTRIES;
+  const checksInFlight = Math.max(1, options.checksInFlight ?? LISTING_CHECKS_IN_FLIGHT);
+  const listed = await openListedDirectory(home, relative, host);
+  const throughDescriptor = reachesChildrenThroughDescriptor(host);
+  const entries: ListedEntry[] = [];
+  const running = new Set<Promise<void>>();
+  let failure: { error: unknown } | undefined;
+  let read = 0;
+  try {
+    const directory = await host.files.opendir(listed.names);
+    for await (const entry of directory) {
+      if (failure) break;
+      if (read === maxEntries) throw listingTooLarge(maxEntries);
+      const index = read;
+      read += 1;
+      const check: Promise<void> = checkListedEntry(
+        listed.names,
+        entry.name,
+        listed.resolvedHome,
+        throughDescriptor,
+        host,
+      )
+        .then(
+          (stats) => {
+            entries[index] = { name: entry.name, stats };
+          },
+          (error: unknown) => {
+            failure ??= { error };
+          },
+        )
+        .finally(() => running.delete(check));
+      running.add(check);
+      if (running.size >= checksInFlight) await Promise.race(running);
+    }
+    await Promise.all(running);
+    if (failure) throw failure.error;
+    await listed.recheck();
+    // In the order a whole reading of the directory gives, which libuv sorts by name on POSIX systems.
+    if (host.platform !== "win32") entries.sort((a, b) => Buffer.compare(Buffer.from(a.name), Buffer.from(b.name)));
+    return entries;
+  } finally {
+    // Checks reach entries through the held descriptor: none may outlive it.
+    await Promise.allSettled(running);
+    await bestEffort(() => listed.held.handle.close());
   }
 }
 

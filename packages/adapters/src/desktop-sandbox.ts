@@ -15,17 +15,20 @@ import { streamLocalCommand, type CommandEvent, type CommandRuntime, type Proces
 import type { StartHelper } from "./helper-process";
 import {
   containmentHost,
+  ensureWorkspaceDirectory,
   errorCode,
   escapeWorkspace,
   isAllowedDesktopPath,
   listContainedWorkspaceDirectory,
+  listContainedWorkspaceEntries,
   localWorkspaceTarget,
   normalizeDesktopWorkspacePath,
   normalizeWorkspacePath,
-  openContainedWorkspaceFile,
+  openWorkspaceFileForWriting,
   readContainedWorkspaceFile,
   walkDesktopWorkspace,
   type ContainmentHost,
+  type ListingOptions,
   type PathOperations,
   type WorkspaceFile,
 } from "./desktop-sandbox-paths";
@@ -247,8 +250,7 @@ export class DesktopSandboxProvider {
         for (const path of request.paths) {
           const signal = context?.signal;
           if (signal?.aborted) throw signal.reason;
-          const directory = normalizeDesktopWorkspacePath(path, this.host.platform);
-          await localWorkspaceTarget(box.home, `${directory}/.directory`, false, containment);
+          await ensureWorkspaceDirectory(box.home, path, containment);
         }
         return [];
       }
@@ -372,25 +374,20 @@ export class DesktopSandboxProvider {
     computer: ComputerRef,
     directory: string,
     _context?: SandboxOperationContext,
+    options: Pick<ListingOptions, "maxEntries"> = {},
   ): Promise<WorkspaceEntry[]> {
     const box = this.requiredBox(computer);
-    const containment = this.host.containment;
     const rel = normalizeWorkspacePath(directory);
-    const { names } = await listContainedWorkspaceDirectory(box.home, rel, containment);
-    return Promise.all(
-      names.map(async (name): Promise<WorkspaceEntry> => {
-        const childRel = rel === "" ? name : `${rel}/${name}`;
-        const real = await localWorkspaceTarget(box.home, childRel, true, containment);
-        const stats = await fs.stat(real);
-        const entry: WorkspaceEntry = {
-          path: normalizeWorkspacePath(childRel),
-          kind: stats.isDirectory() ? "dir" : "file",
-          size: stats.size,
-        };
-        if (stats.isFile() && (stats.mode & 0o100) !== 0) entry.executable = true;
-        return entry;
-      }),
-    );
+    const listed = await listContainedWorkspaceEntries(box.home, rel, this.host.containment, options);
+    return listed.map(({ name, stats }): WorkspaceEntry => {
+      const entry: WorkspaceEntry = {
+        path: normalizeWorkspacePath(rel === "" ? name : `${rel}/${name}`),
+        kind: stats.isDirectory() ? "dir" : "file",
+        size: Number(stats.size),
+      };
+      if (stats.isFile() && (stats.mode & 0o100n) !== 0n) entry.executable = true;
+      return entry;
+    });
   }
 
   async readFile(
@@ -406,9 +403,8 @@ export class DesktopSandboxProvider {
 
   async writeFile(computer: ComputerRef, file: WorkspaceFile): Promise<void> {
     const box = this.requiredBox(computer);
-    const containment = this.host.containment;
-    const target = await localWorkspaceTarget(box.home, file.path, false, containment);
-    const handle = await openContainedWorkspaceFile(box.home, target, file.executable ? 0o700 : 0o600, containment);
+    const mode = file.executable ? 0o700 : 0o600;
+    const handle = await openWorkspaceFileForWriting(box.home, file.path, mode, this.host.containment);
     try {
       await handle.truncate(0);
       await handle.writeFile(file.content);
@@ -531,9 +527,7 @@ export class DesktopSandboxProvider {
   }
 
   private async writeStoppedMarker(home: string): Promise<void> {
-    const containment = this.host.containment;
-    const target = await localWorkspaceTarget(home, ".stopped", false, containment);
-    const handle = await openContainedWorkspaceFile(home, target, 0o600, containment);
+    const handle = await openWorkspaceFileForWriting(home, ".stopped", 0o600, this.host.containment);
     try {
       await handle.truncate(0);
       await handle.writeFile(Buffer.from(this.host.now().toISOString(), "utf8"));

@@ -5,12 +5,15 @@ import {
   assertPortableWindowsPath,
   childPathViaDirFd,
   containmentHost,
+  ensureWorkspaceDirectory,
   hasWindowsReservedCharacter,
   isAllowedDesktopPath,
   localWorkspaceTarget,
+  MAX_WORKSPACE_PATH_DEPTH,
   normalizeDesktopWorkspacePath,
   normalizeWorkspacePath,
   openContainedWorkspaceFile,
+  openWorkspaceFileForWriting,
   readContainedWorkspaceFile,
   realpathFromFd,
   walkDesktopWorkspace,
@@ -105,8 +108,7 @@ describe("workspace path rules", () => {
 });
 
 async function writeWorkspaceFile(home: string, file: WorkspaceFile, host: ContainmentHost): Promise<void> {
-  const target = await localWorkspaceTarget(home, file.path, false, host);
-  const handle = await openContainedWorkspaceFile(home, target, file.executable ? 0o700 : 0o600, host);
+  const handle = await openWorkspaceFileForWriting(home, file.path, file.executable ? 0o700 : 0o600, host);
   try {
     await handle.truncate(0);
     await handle.writeFile(file.content);
@@ -229,6 +231,18 @@ describe.each([
     expect(await fs.readFile(join(ws.outside, "secret.txt"), "utf8")).toBe("outside secret");
   });
 
+  it("opens a target that the resolution for writing gave, and refuses the home itself and a place outside", async () => {
+    const target = await localWorkspaceTarget(ws.home, "t/f", false, host);
+    const handle = await openContainedWorkspaceFile(ws.home, target, 0o600, host);
+    await handle.writeFile(Buffer.from("t"));
+    await handle.close();
+    expect(await read(ws.home, "t/f", host)).toBe("t");
+    for (const elsewhere of [ws.home, join(ws.outside, "secret.txt")]) {
+      await expect(openContainedWorkspaceFile(ws.home, elsewhere, 0o600, host)).rejects.toThrow(ESCAPE);
+    }
+    expect(await fs.readFile(join(ws.outside, "secret.txt"), "utf8")).toBe("outside secret");
+  });
+
   it("refuses an intermediate segment that is a file", async () => {
     await fs.writeFile(join(ws.home, "f"), "x");
     await expect(write(ws.home, "f/g", "no", host)).rejects.toThrow(ESCAPE);
@@ -302,6 +316,51 @@ describe.each([
   });
 });
 
+const levels = (count: number, name = "l") => Array.from({ length: count }, () => name).join("/");
+
+describe.each([
+  ["Linux", containmentHost("linux")],
+  ["portable", containmentHost("darwin")],
+  ["native relative", containmentHost("linux", linuxNativeStandIn)],
+])("deep paths, %s variant", (_name, host) => {
+  it("a path one level deeper than the limit is refused by every operation before anything is made", async () => {
+    const beyond = levels(MAX_WORKSPACE_PATH_DEPTH + 1);
+    await expect(read(ws.home, beyond, host)).rejects.toThrow(ESCAPE);
+    await expect(write(ws.home, beyond, "x", host)).rejects.toThrow(ESCAPE);
+    await expect(ensureWorkspaceDirectory(ws.home, beyond, host)).rejects.toThrow(ESCAPE);
+    await expect(localWorkspaceTarget(ws.home, beyond, false, host)).rejects.toThrow(ESCAPE);
+    expect(await listTree(ws.home)).toEqual([]);
+  });
+});
+
+// The by-path variant re-resolves every level, which at this depth takes far longer than the others.
+describe.each([
+  ["Linux", containmentHost("linux")],
+  ["native relative", containmentHost("linux", linuxNativeStandIn)],
+])("deep paths at the limit, %s variant", (_name, host) => {
+  it("a path as deep as the limit is made, written and read", async () => {
+    const atLimit = levels(MAX_WORKSPACE_PATH_DEPTH);
+    expect(await ensureWorkspaceDirectory(ws.home, atLimit, host)).toBe(join(ws.home, atLimit));
+    const file = `${levels(MAX_WORKSPACE_PATH_DEPTH - 1, "m")}/f`;
+    await write(ws.home, file, "deep", host);
+    expect(await read(ws.home, file, host)).toBe("deep");
+    expect(await fs.readFile(join(ws.home, file), "utf8")).toBe("deep");
+  });
+
+  it.each([1, MAX_WORKSPACE_PATH_DEPTH / 2, MAX_WORKSPACE_PATH_DEPTH - 1])(
+    "a link leading outside at level %i of a path at the limit is refused, and nothing is made outside",
+    async (level) => {
+      await fs.mkdir(join(ws.home, levels(level - 1)), { recursive: true });
+      await fs.symlink(ws.outside, join(ws.home, levels(level)));
+      const file = `${levels(MAX_WORKSPACE_PATH_DEPTH - 1)}/secret.txt`;
+      await expect(write(ws.home, file, "changed", host)).rejects.toThrow(ESCAPE);
+      await expect(ensureWorkspaceDirectory(ws.home, levels(MAX_WORKSPACE_PATH_DEPTH), host)).rejects.toThrow(ESCAPE);
+      expect(await listTree(ws.outside)).toEqual(["secret.txt"]);
+      expect(await fs.readFile(join(ws.outside, "secret.txt"), "utf8")).toBe("outside secret");
+    },
+  );
+});
+
 // A file system that lets a test act between two steps of a check.
 function hooked(hooks: Partial<WorkspaceFileSystem>): ContainmentHost {
   const host = containmentHost("linux");
@@ -339,16 +398,28 @@ describe("clean-up after a refusal", () => {
     expect(await fs.readFile(join(ws.home, "new.txt"), "utf8")).toBe("someone else's");
   });
 
-  it("a directory created in a refused step is removed, and one made earlier stays", async () => {
-    const host = hooked({
-      realpath: async (path) => {
-        const real = await base.realpath(path);
-        return real.endsWith("/a/b") ? ws.outside : real;
-      },
-    });
-    await expect(write(ws.home, "a/b/c.txt", "x", host)).rejects.toThrow(ESCAPE);
-    expect(await listTree(ws.home)).toEqual(["a/"]);
-  });
+  // Each variant's own look at where a new directory is: the descriptor's name on Linux, the path's elsewhere.
+  it.each([
+    ["Linux", "linux", "readlink"],
+    ["portable", "darwin", "realpath"],
+  ] as const)(
+    "%s: a directory created in a refused step is removed, and one made earlier stays",
+    async (_v, platform, look) => {
+      const variant = containmentHost(platform);
+      const host: ContainmentHost = {
+        ...variant,
+        files: {
+          ...variant.files,
+          [look]: async (path: string) => {
+            const real = await variant.files[look](path);
+            return real.endsWith("/a/b") ? ws.outside : real;
+          },
+        },
+      };
+      await expect(write(ws.home, "a/b/c.txt", "x", host)).rejects.toThrow(ESCAPE);
+      expect(await listTree(ws.home)).toEqual(["a/"]);
+    },
+  );
 
   it("a created directory replaced by a link before it is verified is not touched", async () => {
     const host = hooked({
@@ -363,21 +434,46 @@ describe("clean-up after a refusal", () => {
     expect(await listTree(ws.outside)).toEqual(["secret.txt"]);
   });
 
-  it("a parent swapped for a link between its look and its open is refused", async () => {
+  it("by path, a parent swapped for a link between its look and its open is refused", async () => {
+    await fs.mkdir(join(ws.home, "p"));
+    let swapped = false;
+    const portable = containmentHost("darwin");
+    const host: ContainmentHost = {
+      ...portable,
+      files: {
+        ...portable.files,
+        stat: async (path, options) => {
+          const stats = await portable.files.stat(path, options);
+          if (!swapped && path === join(ws.home, "p")) {
+            swapped = true;
+            await fs.rename(join(ws.home, "p"), join(ws.home, "p-real"));
+            await fs.symlink(ws.outside, join(ws.home, "p"));
+          }
+          return stats;
+        },
+      },
+    };
+    await expect(write(ws.home, "p/secret.txt", "changed", host)).rejects.toThrow(ESCAPE);
+    expect(await fs.readFile(join(ws.outside, "secret.txt"), "utf8")).toBe("outside secret");
+  });
+
+  it("through descriptors, a parent swapped for a link once it is held takes the write along, never outside", async () => {
     await fs.mkdir(join(ws.home, "p"));
     let swapped = false;
     const host = hooked({
-      stat: async (path, options) => {
-        const stats = await base.stat(path, options);
-        if (!swapped && path === join(ws.home, "p")) {
+      open: async (path, flags, mode) => {
+        const handle = await base.open(path, flags, mode);
+        if (!swapped && path.endsWith("/p")) {
           swapped = true;
           await fs.rename(join(ws.home, "p"), join(ws.home, "p-real"));
           await fs.symlink(ws.outside, join(ws.home, "p"));
         }
-        return stats;
+        return handle;
       },
     });
-    await expect(write(ws.home, "p/secret.txt", "changed", host)).rejects.toThrow(ESCAPE);
+    await write(ws.home, "p/secret.txt", "changed", host);
+    expect(await fs.readFile(join(ws.home, "p-real", "secret.txt"), "utf8")).toBe("changed");
+    expect(await listTree(ws.outside)).toEqual(["secret.txt"]);
     expect(await fs.readFile(join(ws.outside, "secret.txt"), "utf8")).toBe("outside secret");
   });
 });

@@ -5,6 +5,7 @@ import { inflateSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { spawnOwnedCommand, type CommandRuntime } from "../src/desktop-process-tree";
 import { DesktopSandboxProvider, type ComputerRef, type DesktopSandboxOptions } from "../src/desktop-sandbox";
+import { containmentHost, LISTING_CHECKS_IN_FLIGHT, type ContainmentHost } from "../src/desktop-sandbox-paths";
 import { collect, exitCode, processRuns, text, waitUntil } from "./command-helpers";
 import { listTree, workspaceFixture, type WorkspaceFixture } from "./workspace-fixture";
 
@@ -323,6 +324,81 @@ describe("files", () => {
       ]),
     ).rejects.toThrow(ESCAPE);
     expect(await listTree(home)).toEqual(["a/", "a/one", "a/two.sh", "b"]);
+  });
+});
+
+// The host's own file system, counting the names a listing reads and the look-ups it has under way at once.
+function countingContainment() {
+  const host = containmentHost("linux");
+  const seen = { namesRead: 0, inFlight: 0, mostInFlight: 0 };
+  const counted =
+    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      seen.inFlight += 1;
+      seen.mostInFlight = Math.max(seen.mostInFlight, seen.inFlight);
+      try {
+        return await call(...args);
+      } finally {
+        seen.inFlight -= 1;
+      }
+    };
+  const containment: ContainmentHost = {
+    ...host,
+    files: {
+      ...host.files,
+      lstat: counted(host.files.lstat),
+      stat: counted(host.files.stat),
+      realpath: counted(host.files.realpath),
+      readdir: async (path) => {
+        const names = await host.files.readdir(path);
+        seen.namesRead += names.length;
+        return names;
+      },
+      opendir: async (path) => {
+        const directory = await host.files.opendir(path);
+        return (async function* () {
+          for await (const entry of directory) {
+            seen.namesRead += 1;
+            yield entry;
+          }
+        })();
+      },
+    },
+  };
+  return { containment, seen };
+}
+
+describe("large listings", () => {
+  const ENTRIES = 3_000;
+
+  async function bigFolder(home: string) {
+    const folder = join(home, "big");
+    await fs.mkdir(folder);
+    for (let i = 0; i < ENTRIES; i += 1) await fs.writeFile(join(folder, `f${i}`), "");
+    return folder;
+  }
+
+  it("lists a folder of as many entries as the limit, in listing order, with a bounded number of checks at once", async () => {
+    const { containment, seen } = countingContainment();
+    const { sandbox, computer, home } = await provisioned({ host: { containment } });
+    const folder = await bigFolder(home);
+    const listed = await sandbox.listFiles(computer, "big", undefined, { maxEntries: ENTRIES });
+    expect(listed.map((entry) => entry.path)).toEqual((await fs.readdir(folder)).map((name) => `big/${name}`));
+    expect(new Set(listed.map((entry) => JSON.stringify({ ...entry, path: undefined })))).toEqual(
+      new Set([JSON.stringify({ kind: "file", size: 0 })]),
+    );
+    expect(seen.mostInFlight).toBeLessThanOrEqual(LISTING_CHECKS_IN_FLIGHT);
+  });
+
+  it("a folder with more entries than the limit fails with a sentence, having read one name past the limit", async () => {
+    const { containment, seen } = countingContainment();
+    const { sandbox, computer, home } = await provisioned({ host: { containment } });
+    await bigFolder(home);
+    await expect(sandbox.listFiles(computer, "big", undefined, { maxEntries: 1_000 })).rejects.toThrow(
+      "computer folder holds more than 1000 entries",
+    );
+    expect(seen.namesRead).toBe(1_001);
+    expect(seen.inFlight).toBe(0);
   });
 });
 
