@@ -1,6 +1,7 @@
 // An in-memory platform for unit tests of the shell: windows with their states, pages that answer scripts from a
 // table, request channels reached through the real page bridges, partitions with a cookie jar, and every event
 // fired by the test itself.
+import { startNodeHelper } from "@velkor/adapters/helper-process";
 import { buildVelkorDesktop, DESKTOP_BRIDGE_NAME } from "../pages/bridges/desktop-bridge";
 import { buildVelkorSetup, SETUP_BRIDGE_NAME } from "../pages/bridges/setup-bridge";
 import { createEmitter, createVetoable } from "../src/platform/events";
@@ -584,6 +585,13 @@ export class FakePlatform implements Platform {
       this.crashReporterStarted = true;
     },
     dumpFolder: () => this.folders.crashDumps,
+  };
+
+  /** The helper programs started, each a real Node child. */
+  readonly helperStarts: { script: string; args: readonly string[]; cwd?: string }[] = [];
+  readonly startHelper: Platform["startHelper"] = (script, args, options) => {
+    this.helperStarts.push({ script, args, ...(options.cwd === undefined ? {} : { cwd: options.cwd }) });
+    return startNodeHelper(script, args, options);
   };
 
   // ----- what a test does ----------------------------------------------------------------------------------

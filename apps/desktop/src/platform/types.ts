@@ -1,5 +1,6 @@
 // The web-view platform as the main process sees it: only what the shell needs, in our own terms, so the same
 // shell runs over Electron in production and over a system Chromium (or an in-memory fake) here.
+import type { StartHelper } from "@velkor/adapters/helper-process";
 
 export type Unsubscribe = () => void;
 export type Listener<T> = (value: T) => void;
@@ -409,4 +410,9 @@ export interface Platform {
   readonly shell: PlatformShell;
   readonly secureStorage: SecureStorage;
   readonly crashReporter: CrashReporter;
+  /**
+   * Starts one of the application's bundled Node helper programs as a child with piped output and a message
+   * channel; a packaged executable cannot be run as plain Node. Only once the application is ready.
+   */
+  readonly startHelper: StartHelper;
 }

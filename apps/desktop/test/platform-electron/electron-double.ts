@@ -2,6 +2,7 @@
 // own view of Electron (written with Electron's definitions), so the layer's mapping can be tested without
 // Electron's binary. Every object keeps what it was asked; the test plays the browser through the "act" helpers.
 import { EventEmitter } from "node:events";
+import { startNodeHelper } from "@velkor/adapters/helper-process";
 import type {
   ElectronApi,
   ElectronApp,
@@ -308,6 +309,12 @@ class DoubleApp extends Emitting implements ElectronApp {
   }
 }
 
+export interface UtilityFork {
+  modulePath: string;
+  args: string[];
+  options: Parameters<ElectronApi["utilityProcess"]["fork"]>[2];
+}
+
 export interface ElectronDouble {
   electron: ElectronApi;
   app: DoubleApp;
@@ -315,6 +322,8 @@ export interface ElectronDouble {
   sessions: Map<string, DoubleSession>;
   channels: Map<string, (event: ElectronInvokeEvent, arg: unknown) => unknown>;
   opened: string[];
+  /** Every utility process started, with what it was started with. */
+  forks: UtilityFork[];
   makeWindow(options: Electron.BrowserWindowConstructorOptions): DoubleBrowserWindow;
   /** A page (or one of its frames) asks on a channel, as ipcRenderer.invoke does. */
   invoke(channel: string, sender: DoubleWebContents, frame: ElectronFrame | null, arg?: unknown): unknown;
@@ -329,6 +338,7 @@ export function createElectronDouble(
   const sessions = new Map<string, DoubleSession>();
   const channels = new Map<string, (event: ElectronInvokeEvent, arg: unknown) => unknown>();
   const opened: string[] = [];
+  const forks: UtilityFork[] = [];
   let nextId = 1;
 
   const sessionNamed = (partition: string | undefined): DoubleSession => {
@@ -390,6 +400,16 @@ export function createElectronDouble(
         opened.push(url);
       },
     },
+    // A utility process stands in as a Node child with the same pipes and message channel.
+    utilityProcess: {
+      fork: (modulePath, args, forkOptions) => {
+        forks.push({ modulePath, args, options: forkOptions });
+        const env = Object.fromEntries(
+          Object.entries(forkOptions.env ?? {}).filter((entry): entry is [string, string] => entry[1] !== undefined),
+        );
+        return startNodeHelper(modulePath, args, { ...(forkOptions.cwd ? { cwd: forkOptions.cwd } : {}), env });
+      },
+    },
   };
 
   const double: ElectronDouble = {
@@ -399,6 +419,7 @@ export function createElectronDouble(
     sessions,
     channels,
     opened,
+    forks,
     makeWindow,
     invoke(channel, sender, frame, arg) {
       const listener = channels.get(channel);

@@ -5,6 +5,7 @@ import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { BrowserContext, Page } from "playwright-core";
+import { startNodeHelper } from "@velkor/adapters/helper-process";
 import { createEmitter, createVetoable } from "../events";
 import type {
   AppEvents,
@@ -247,6 +248,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       start: () => undefined,
       dumpFolder: () => getPath("crashDumps"),
     },
+    // This Node process is the main process: a helper is forked from its own executable.
+    startHelper: startNodeHelper,
     invokeMenuItem(id) {
       const item = findMenuItem(menu, id);
       if (item?.click === undefined) return false;

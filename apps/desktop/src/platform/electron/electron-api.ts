@@ -1,5 +1,6 @@
 // The part of Electron's main-process API that the layer calls, written with Electron's own definitions. The real
 // module is checked against it where it is handed in, and a test double needs to provide only this much.
+import type { HelperProcess } from "@velkor/adapters/helper-process";
 
 export interface ElectronFrame {
   readonly url: string;
@@ -210,4 +211,11 @@ export interface ElectronApi {
   >;
   session: { readonly defaultSession: ElectronSession; fromPartition(partition: string): ElectronSession };
   shell: Pick<Electron.Shell, "openExternal">;
+  utilityProcess: {
+    fork(
+      modulePath: string,
+      args: string[],
+      options: Pick<Electron.ForkOptions, "cwd" | "env" | "stdio" | "serviceName">,
+    ): HelperProcess;
+  };
 }

@@ -40,7 +40,8 @@ export function preloadFolderIn(distDir: string, join: (...parts: string[]) => s
 }
 
 export function createElectronPlatform(electron: ElectronApi, options: ElectronPlatformOptions): Platform {
-  const { BrowserWindow, Menu, app, crashReporter, dialog, ipcMain, net, safeStorage, session, shell } = electron;
+  const { BrowserWindow, Menu, app, crashReporter, dialog, ipcMain, net, safeStorage, session, shell, utilityProcess } =
+    electron;
   // Every renderer sandboxed, whatever a window's own settings say; Electron takes this only before ready.
   app.enableSandbox();
   // Electron lets a page with no handler open windows; every page refuses until the shell installs its own.
@@ -223,6 +224,14 @@ export function createElectronPlatform(electron: ElectronApi, options: ElectronP
       start: () => crashReporter.start({ uploadToServer: false }),
       dumpFolder: () => app.getPath("crashDumps"),
     },
+    // The executable cannot run as plain Node (its fuse is off): a utility process runs the helper instead.
+    startHelper: (script, args, helper) =>
+      utilityProcess.fork(script, [...args], {
+        ...(helper.cwd === undefined ? {} : { cwd: helper.cwd }),
+        env: { ...helper.env },
+        stdio: "pipe",
+        serviceName: "Nimbloom helper",
+      }),
   };
 }
 
