@@ -6,6 +6,7 @@ import { resolve } from "node:path";
 import { bestEffort } from "@velkor/core/best-effort";
 import { decodeStandardBase64 } from "@velkor/core/standard-base64";
 import { DesktopSandboxProvider, type ComputerRef } from "./desktop-sandbox";
+import type { StartHelper } from "./helper-process";
 import { fileTooLarge } from "./desktop-sandbox-paths";
 import { TIMEOUT_EXIT_CODE, type CommandEvent } from "./desktop-process-tree";
 import {
@@ -129,6 +130,8 @@ export interface HostComputerRunnerOptions {
   // The activity record: who hears of each operation, and the source its records name (default "This computer").
   observer?: HostComputerActivityObserver;
   source?: string;
+  // How the default provider starts its helper programs (a fork of this Node when absent).
+  startHelper?: StartHelper;
 }
 
 interface WorkRecord {
@@ -222,6 +225,7 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
       root,
       hostRoots: [options.homeDirectory ?? homedir()],
       maxFileBytes: HOST_COMPUTER_MAX_FILE_BYTES,
+      startHelper: options.startHelper,
     });
   const heartbeatMs = options.heartbeatMs ?? HOST_COMPUTER_HEARTBEAT_MS;
   const observer = options.observer;

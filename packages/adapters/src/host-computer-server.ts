@@ -44,6 +44,7 @@ export interface HostComputerServerOptions {
   // The activity record of the runner made here (unused with a runner of the caller's own).
   observer?: HostComputerRunnerOptions["observer"];
   source?: HostComputerRunnerOptions["source"];
+  startHelper?: HostComputerRunnerOptions["startHelper"];
 }
 
 export interface HostComputerServer {
@@ -262,7 +263,12 @@ export async function startHostComputerServer(options: HostComputerServerOptions
   };
   const runner =
     options.runner ??
-    createHostComputerRunner({ root: options.root, observer: options.observer, source: options.source });
+    createHostComputerRunner({
+      root: options.root,
+      observer: options.observer,
+      source: options.source,
+      startHelper: options.startHelper,
+    });
   const handle = createHostComputerRequestHandler(options.token, runner, limits);
   const server = createServer({
     highWaterMark: HOST_COMPUTER_SEND_BUFFER_BYTES,

@@ -59,6 +59,8 @@ export interface UserDeviceClientOptions {
   // The activity record of this connection's runner; its source is the server's origin unless given.
   observer?: HostComputerRunnerOptions["observer"];
   source?: string;
+  // How this connection's runner starts the sandbox's helper programs.
+  startHelper?: HostComputerRunnerOptions["startHelper"];
   clock?: DeviceClientClock;
   random?: () => number;
   handshakeTimeoutMs?: number;
@@ -116,6 +118,7 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
     root: options.root,
     observer: options.observer,
     source: options.source ?? new URL(options.serverUrl).origin,
+    startHelper: options.startHelper,
   });
   const url = deviceSocketUrl(options.serverUrl);
   let stopped = false;

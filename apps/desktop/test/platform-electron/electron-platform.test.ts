@@ -5,6 +5,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createElectronPlatform, preloadFolderIn } from "../../src/platform/electron/electron-platform";
 import type { NavigationRequest, PageEvents, WindowOptions } from "../../src/platform/types";
+import { activityWindowOptions } from "../../src/shell/activity-window";
 import { setupWindowOptions } from "../../src/shell/setup-window";
 import { installSessionPermissions } from "../../src/web-content/session-permissions";
 import { appWindowOptions, popupWindowOptions, windowChrome } from "../../src/windows/window-options";
@@ -37,19 +38,23 @@ describe("the Electron layer", () => {
   it.each<[string, WindowOptions, string | undefined]>([
     ["the app window", appWindowOptions("linux", PARTITION), "preload-app.cjs"],
     ["the setup window", setupWindowOptions({ chrome: windowChrome("linux"), icon: undefined }), "preload-setup.cjs"],
+    ["the computer activity window", activityWindowOptions(undefined), "preload-activity.cjs"],
     ["an in-app popup", popupWindowOptions(PARTITION), undefined],
-  ])("%s runs sandboxed and isolated without Node, with only its own bridge", async (_name, options, preload) => {
-    const { windowOf } = layer();
-    const { electronWindow } = await windowOf(options);
-    const preferences = electronWindow.options.webPreferences ?? {};
-    expect(preferences).toEqual({
-      ...safePreferences,
-      ...(preload === undefined ? {} : { preload: path.join(preloadFolder, preload) }),
-      ...(options.partition === undefined ? {} : { partition: options.partition }),
-      backgroundThrottling: options.backgroundThrottling !== false,
-    });
-    if (preferences.preload !== undefined) expect(existsSync(preferences.preload)).toBe(true);
-  });
+  ])(
+    "%s runs sandboxed and isolated without Node, with only its own bridge, built beside the main program",
+    async (_name, options, preload) => {
+      const { windowOf } = layer();
+      const { electronWindow } = await windowOf(options);
+      const preferences = electronWindow.options.webPreferences ?? {};
+      expect(preferences).toEqual({
+        ...safePreferences,
+        ...(preload === undefined ? {} : { preload: path.join(preloadFolder, preload) }),
+        ...(options.partition === undefined ? {} : { partition: options.partition }),
+        backgroundThrottling: options.backgroundThrottling !== false,
+      });
+      if (preferences.preload !== undefined) expect(existsSync(preferences.preload)).toBe(true);
+    },
+  );
 
   it("a popup the app window allows gets the popup's settings, and no bridge", async () => {
     const { double, windowOf } = layer();
