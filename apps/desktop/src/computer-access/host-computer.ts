@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import type { NetworkInterfaceInfo } from "node:os";
 import path from "node:path";
+import type { StartHelper } from "@velkor/adapters/helper-process";
 import { HOST_COMPUTER_LOCAL_SOURCE, type HostComputerActivityObserver } from "@velkor/adapters/host-computer-runner";
 import {
   hostComputerListenAddress,
@@ -89,10 +90,13 @@ export function hostComputerServerStarter(
   platform: NodeJS.Platform,
   interfaces: Readonly<Record<string, readonly NetworkInterfaceInfo[] | undefined>>,
   observer?: HostComputerActivityObserver,
+  // How its sandbox starts the helper programs (the platform's way; a fork of this Node when absent).
+  startHelper?: StartHelper,
 ): (options: HostComputerServerStart) => Promise<HostComputerServer> {
   const hostname = hostComputerListenAddress(platform, interfaces);
   const activity = observer === undefined ? {} : { observer, source: HOST_COMPUTER_LOCAL_SOURCE };
-  return (options) => startHostComputerServer({ ...options, hostname, ...activity });
+  const helpers = startHelper === undefined ? {} : { startHelper };
+  return (options) => startHostComputerServer({ ...options, hostname, ...activity, ...helpers });
 }
 
 export function newHostComputerToken(): string {

@@ -59,7 +59,7 @@ export async function wireComputerAccess(inputs: ComputerAccessInputs): Promise<
   let localEndpoint: ActivityStopper | undefined;
   let deviceConnection: UserDeviceConnection | undefined;
   const activity = createActivityStore(() => [localEndpoint, deviceConnection]);
-  const startServer = hostComputerServerStarter(os, networkInterfaces(), activity.observer);
+  const startServer = hostComputerServerStarter(os, networkInterfaces(), activity.observer, platform.startHelper);
   let hostComputer: HostComputerAccess | undefined;
   try {
     hostComputer = await prepareHostComputer(userDataDir, {
@@ -117,6 +117,7 @@ export async function wireComputerAccess(inputs: ComputerAccessInputs): Promise<
         authorize: () => events.authorize(),
         observer: activity.observer,
         source: origin,
+        startHelper: platform.startHelper,
       });
       // A closed one stops nothing more: its runner is closed with it.
       deviceConnection = connection;

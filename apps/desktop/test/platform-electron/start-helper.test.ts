@@ -47,7 +47,7 @@ async function removeThrough(platform: Platform, parent: string): Promise<string
   await mkdir(path.join(parent, "old-bot", "notes"), { recursive: true });
   await writeFile(path.join(parent, "old-bot", "notes", "a.txt"), "x");
   await mkdir(path.join(parent, "kept-bot"));
-  const stats = await lstat(parent);
+  const stats = await lstat(parent, { bigint: true });
   await removeOwnedWorkspaceChildren(parent, ["old-bot"], { dev: stats.dev, ino: stats.ino }, undefined, {
     startHelper: platform.startHelper,
     env: { PATH: process.env["PATH"] ?? "" },
