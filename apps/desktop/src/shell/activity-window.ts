@@ -58,6 +58,11 @@ export function createActivityWindows(options: ActivityWindowOptions): ActivityW
     const win = await options.windows.create(activityWindowOptions(options.icon));
     current = win;
     win.page.setWindowOpenHandler(() => ({ action: "deny" }));
+    // The window shows its shipped page only: no other document gets its bridge.
+    win.page.on("will-navigate", (request) => {
+      if (request.isPageInitiated) request.preventDefault();
+    });
+    win.page.on("will-redirect", (request) => request.preventDefault());
     let pushPending = false;
     const push = (): void => {
       pushPending = false;

@@ -60,6 +60,15 @@ describe("the activity window", () => {
     await expect(win.page.openWindow("https://elsewhere.example/", "")).resolves.toBeUndefined();
   });
 
+  it("keeps its shipped page: every navigation its page starts and every redirect is refused", async () => {
+    const { windows } = activityWindows();
+    const win = (await windows.show()) as FakeWindow;
+    expect(win.page.navigate("https://evil.example/activity.html")).toBe(false);
+    expect(win.page.navigate("file:///app/dist/pages/setup.html")).toBe(false);
+    expect(win.page.redirect("https://evil.example/")).toBe(false);
+    expect(win.page.getURL()).toBe(PAGE_URL);
+  });
+
   it("two shows at once share one window; a show after it closed makes a new one", async () => {
     const { windows, platform } = activityWindows();
     const [first, second] = await Promise.all([windows.show(), windows.show()]);
