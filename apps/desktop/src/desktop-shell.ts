@@ -10,11 +10,14 @@ import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { readDesktopEnvironment, type Environment } from "./base/desktop-environment";
+import { removeStalePrivateTemporaries } from "./base/private-files";
 import { resolveStartupTarget } from "./base/setup-config";
 import { readSetup } from "./base/setup-store";
 import { createShellState, SYSTEM_TIMERS, type ShellState } from "./base/shell-state";
+import { DEVICES_FOLDER } from "./computer-access/user-device-files";
 import { wireComputerAccess, type ComputerAccess } from "./computer-access/wiring";
 import type { LocalStackController } from "./local-stack/local-stack";
+import { STACK_DIR_NAME } from "./local-stack/stack-files";
 import { wireLocalStack } from "./local-stack/wiring";
 import {
   installDesktopEarlyErrorReporting,
@@ -123,6 +126,12 @@ export function startDesktop(inputs: DesktopInputs): DesktopRun {
       const win = secondInstanceWindow(shell);
       if (win !== undefined) revealSecondInstanceWindow(win);
     });
+    // What private writes of a run killed half-way left behind; nothing waits for it.
+    void removeStalePrivateTemporaries([
+      userDataDir,
+      join(userDataDir, DEVICES_FOLDER),
+      join(userDataDir, STACK_DIR_NAME),
+    ]);
     await app.whenReady();
     await readySequence();
   })().catch(reportStartup);

@@ -2,6 +2,7 @@
 // and atomic owner-only writes.
 import { constants, promises as fs } from "node:fs";
 import { randomUUID } from "node:crypto";
+import { basename, dirname, join } from "node:path";
 import { bestEffort } from "@velkor/core/best-effort";
 
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
@@ -51,9 +52,67 @@ export async function readPrivateFileWith(
   }
 }
 
+// A write's temporary name: the file's name, the writer's process id, a random version-4 UUID.
+const TEMPORARY_NAME =
+  /^(.+)\.([1-9][0-9]*)\.[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.tmp$/;
+
+// The temporary files this process is writing now: its own process id alone does not tell them from those of an
+// earlier process that had the same id.
+const writing = new Set<string>();
+
+export function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // Anything but "no such process" (another user's process answers EPERM) counts as a live writer.
+    return (error as NodeJS.ErrnoException).code !== "ESRCH";
+  }
+}
+
+function writerIsGone(temporary: string, pid: number, isAlive: (pid: number) => boolean): boolean {
+  if (pid === process.pid) return !writing.has(temporary);
+  return !isAlive(pid);
+}
+
+// Removes the temporary files in a folder whose writer is gone (of one file's writes, or of every file's), as a
+// write that was killed half-way leaves them. A live writer's file, of this process or another, stays.
+async function removeStaleTemporariesIn(
+  folder: string,
+  of: string | undefined,
+  isAlive: (pid: number) => boolean,
+): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.readdir(folder);
+  } catch {
+    return;
+  }
+  await Promise.all(
+    names.map((name) =>
+      bestEffort(async () => {
+        const match = TEMPORARY_NAME.exec(name);
+        if (!match || (of !== undefined && match[1] !== of)) return;
+        const temporary = join(folder, name);
+        if (!writerIsGone(temporary, Number(match[2]), isAlive)) return;
+        if ((await fs.lstat(temporary)).isFile()) await fs.unlink(temporary);
+      }),
+    ),
+  );
+}
+
+// At start-up, for the folders that hold the application's private files. Never fails.
+export async function removeStalePrivateTemporaries(
+  folders: readonly string[],
+  isAlive: (pid: number) => boolean = processIsAlive,
+): Promise<void> {
+  await Promise.all(folders.map((folder) => removeStaleTemporariesIn(folder, undefined, isAlive)));
+}
+
 export async function writePrivateFile(path: string, text: string): Promise<void> {
   const temporary = `${path}.${process.pid}.${randomUUID()}.tmp`;
   let handle: fs.FileHandle | undefined;
+  writing.add(temporary);
   try {
     handle = await fs.open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
     await handle.writeFile(text, "utf8");
@@ -65,5 +124,8 @@ export async function writePrivateFile(path: string, text: string): Promise<void
     const open = handle;
     if (open) await bestEffort(() => open.close());
     await bestEffort(() => fs.unlink(temporary));
+    writing.delete(temporary);
+    // What earlier writes of this file left when they were killed half-way goes with this one.
+    await removeStaleTemporariesIn(dirname(path), basename(path), processIsAlive);
   }
 }

@@ -1,9 +1,18 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { once } from "node:events";
 import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { readPrivateFile, readPrivateFileWith, writePrivateFile } from "../../src/base/private-files";
+import { pathToFileURL } from "node:url";
+import { build } from "esbuild";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  readPrivateFile,
+  readPrivateFileWith,
+  removeStalePrivateTemporaries,
+  writePrivateFile,
+} from "../../src/base/private-files";
 import { clearSetup, readSetup, writeSetup } from "../../src/base/setup-store";
 
 let dir: string;
@@ -91,6 +100,102 @@ describe("writePrivateFile", () => {
     await Promise.all(texts.map((text) => writePrivateFile(path, text)));
     expect(texts).toContain(await fs.readFile(path, "utf8"));
     expect(await fs.readdir(dir)).toEqual(["f"]);
+  });
+});
+
+// A private write in a process of its own that stops for good after writing its temporary file, before the
+// flush: it is then killed half-way, or left running as a live writer.
+const STALLED_WRITER = `
+const [library, path] = process.argv.slice(1);
+const { writePrivateFile } = await import(library);
+const { promises: fs } = await import("node:fs");
+const probe = await fs.open(process.execPath, "r");
+Object.getPrototypeOf(probe).sync = () => {
+  setInterval(() => undefined, 60_000);
+  process.stdout.write("stalled\\n");
+  return new Promise(() => {});
+};
+await probe.close();
+await writePrivateFile(path, "x".repeat(1 << 20));
+`;
+
+describe("temporary files of interrupted writes", () => {
+  let library: string;
+  let bundleDir: string;
+  const writers: ChildProcess[] = [];
+
+  beforeAll(async () => {
+    bundleDir = await fs.mkdtemp(join(tmpdir(), "velkor-private-writer-"));
+    const outfile = join(bundleDir, "private-files.mjs");
+    const entry = new URL("../../src/base/private-files.ts", import.meta.url).pathname;
+    await build({ entryPoints: [entry], bundle: true, platform: "node", format: "esm", outfile, logLevel: "error" });
+    library = pathToFileURL(outfile).href;
+  });
+
+  afterEach(async () => {
+    for (const writer of writers.splice(0))
+      if (writer.exitCode === null && writer.signalCode === null) await killed(writer);
+  });
+
+  afterAll(async () => {
+    await fs.rm(bundleDir, { recursive: true, force: true });
+  });
+
+  async function stalledWriter(path: string): Promise<ChildProcess> {
+    const writer = spawn(process.execPath, ["--input-type=module", "-e", STALLED_WRITER, library, path], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    writers.push(writer);
+    const [chunk] = (await Promise.race([once(writer.stdout!, "data"), once(writer, "exit")])) as unknown[];
+    if (String(chunk) !== "stalled\n") throw new Error("the writer ended before it stalled");
+    return writer;
+  }
+
+  async function killed(writer: ChildProcess): Promise<void> {
+    const exited = once(writer, "exit");
+    writer.kill("SIGKILL");
+    await exited;
+  }
+
+  // Each temporary file as its file's name and its writer's process id.
+  async function temporaries(folder: string): Promise<string[]> {
+    const names = (await fs.readdir(folder)).filter((name) => name.endsWith(".tmp"));
+    return names.map((name) => name.replace(/\.[0-9a-f-]{36}\.tmp$/, "")).sort();
+  }
+
+  it("a write takes away what killed writes of the same file left, and keeps a live writer's file", async () => {
+    const file = join(dir, "f");
+    const [first, second, live] = await Promise.all([stalledWriter(file), stalledWriter(file), stalledWriter(file)]);
+    const otherFile = await stalledWriter(join(dir, "g"));
+    await Promise.all([killed(first), killed(second), killed(otherFile)]);
+    expect(await temporaries(dir)).toHaveLength(4);
+
+    await writePrivateFile(file, "new");
+    expect(await fs.readFile(file, "utf8")).toBe("new");
+    expect(await temporaries(dir)).toEqual([`f.${live.pid}`, `g.${otherFile.pid}`].sort());
+  });
+
+  it("at start-up every kept folder loses the temporary files of writers that are gone, and nothing else", async () => {
+    await fs.mkdir(join(dir, "devices"));
+    const live = await stalledWriter(join(dir, "setup.json"));
+    const gone = await Promise.all([stalledWriter(join(dir, "host.json")), stalledWriter(join(dir, "devices", "d"))]);
+    await Promise.all(gone.map(killed));
+    // An earlier run that had this process's id left one too.
+    await fs.writeFile(join(dir, `setup.json.${process.pid}.${randomUUID()}.tmp`), "old run");
+    const lookAlikes = ["notes.7.not-a-uuid.tmp", "x.tmp", `folder.${gone[0]?.pid}.${randomUUID()}.tmp`];
+    await fs.writeFile(join(dir, lookAlikes[0] as string), "");
+    await fs.writeFile(join(dir, lookAlikes[1] as string), "");
+    await fs.mkdir(join(dir, lookAlikes[2] as string));
+
+    const kept = [`folder.${gone[0]?.pid}`, "notes.7.not-a-uuid.tmp", "x.tmp"];
+
+    await removeStalePrivateTemporaries([dir, join(dir, "devices"), join(dir, "missing")]);
+    expect(await temporaries(dir)).toEqual([...kept, `setup.json.${live.pid}`].sort());
+    expect(await fs.readdir(join(dir, "devices"))).toEqual([]);
+
+    await killed(live);
+    await removeStalePrivateTemporaries([dir]);
+    expect(await temporaries(dir)).toEqual(kept.sort());
   });
 });
 
