@@ -1,6 +1,6 @@
 // The payload as it ships, run from a copy outside the repository (no node_modules of the repository within reach):
-// its main program opens the managed local stack's web app on the Chromium platform, and its own removal helper
-// empties a bot's workspace folder through the sandbox.
+// its main program opens the managed local stack's web app on the Chromium platform, and its own helper programs
+// empty a bot's workspace folder and run a bot's command through the sandbox.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
@@ -102,7 +102,7 @@ async function hostComputer(port: number, token: string, request: object): Promi
     .filter((frame) => !("heartbeat" in frame));
 }
 
-it("the copied payload shows the local stack's web app and removes a bot's folder with its own helper", async () => {
+it("the copied payload shows the local stack's web app and runs its own helper programs", async () => {
   const copy = await copiedPayload();
   const docker = await fakeDocker(use);
   const appData = await folder("velkor-payload-data-");
@@ -140,4 +140,12 @@ it("the copied payload shows the local stack's web app and removes a bot's folde
     { done: true },
   ]);
   expect(await directories({ action: "list" })).toEqual([{ value: [] }, { done: true }]);
+  if (process.platform === "linux") {
+    // Commands run under the payload's own subreaper helper, which binds its native calls through koffi.
+    expect(await ask({ method: "execute", command: { argv: ["printf", "from the payload"] } })).toEqual([
+      { value: { type: "stdout", data: "from the payload" } },
+      { value: { type: "exit", code: 0 } },
+      { done: true },
+    ]);
+  }
 });

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REMOVE_CHILDREN } from "@velkor/adapters/desktop-workspace-cleanup";
-import { WINDOWS_COMMAND_WRAPPER } from "@velkor/adapters/desktop-process-tree";
+import { COMMAND_SUBREAPER, WINDOWS_COMMAND_WRAPPER } from "@velkor/adapters/desktop-process-tree";
 import { assemblePayload, keepsPackageFile, packPayload, repoRoot } from "../../../../scripts/payload.mjs";
 
 const distDir = path.join(repoRoot, "apps", "desktop", "dist");
@@ -76,6 +76,7 @@ describe("the payload archive", () => {
     ["the setup page", "dist/pages/setup.html"],
     ["the removal helper", `dist/${REMOVE_CHILDREN}.mjs`],
     ["the Windows command wrapper", `dist/${WINDOWS_COMMAND_WRAPPER}.mjs`],
+    ["the Linux command subreaper", `dist/${COMMAND_SUBREAPER}.mjs`],
   ])("holds %s", (_what, file) => {
     expect(entries).toContain(`/${file}`);
   });
