@@ -6,7 +6,7 @@ import type {
   HostComputerActivityOutcome,
   HostComputerActivityStart,
 } from "@velkor/adapters/host-computer-runner";
-import { redactSensitiveText } from "@velkor/logging/redaction";
+import { REDACTED, redactSensitiveText } from "@velkor/logging/redaction";
 
 export const ACTIVITY_FINISHED_LIMIT = 200;
 // A summary longer than this is cut: a row is read at a glance, and a long command line says little more.
@@ -52,9 +52,19 @@ export function cutText(text: string, max: number): string {
   return `${cut.trimEnd()}…`;
 }
 
+// Command lines also pass a secret as an option's next word ("--token abc", "--with-token ghp_…") or as a header
+// after a scheme other than Bearer ("Authorization: token abc", "X-Api-Key: abc"), which texts meant for
+// monitoring seldom do.
+const SECRET_OPTION_VALUE =
+  /(--?(?:[A-Za-z0-9]+[-_])*(?:password|passwd|pass|secret|token|apikey|api[-_]key|key|auth|credentials?)(?:[-_][A-Za-z0-9]+)*)(\s+)(?!\[Redacted\])(?!-)[^\s'"]+/gi;
+const SECRET_HEADER_VALUE =
+  /\b((?:proxy-)?authorization|x-api-key|api-key|x-auth-token|cookie)(\s*:\s*)(?!\[Redacted\])[^'"\r\n]+/gi;
+
 // Redacted first: a cut could otherwise leave the front of a secret that no longer reads as one.
 export function activitySummary(raw: string): string {
-  return cutText(redactSensitiveText(raw), ACTIVITY_SUMMARY_CHARS);
+  // Headers go first: the general rules would take "Authorization: token" for a name and its value.
+  const redacted = redactSensitiveText(raw.replace(SECRET_HEADER_VALUE, `$1$2${REDACTED}`));
+  return cutText(redacted.replace(SECRET_OPTION_VALUE, `$1$2${REDACTED}`), ACTIVITY_SUMMARY_CHARS);
 }
 
 function entryOf(start: HostComputerActivityStart): ActivityEntry {

@@ -107,6 +107,20 @@ describe("reduceActivity", () => {
       "--key [Redacted] mars.txt",
     ],
     ["a password option", "mysql --password=hunter2secret -u root", "hunter2secret", "password=[Redacted]"],
+    ["a token option's next word", "deploy --token 7Hq2pLx9Vb --force", "7Hq2pLx9Vb", "--token [Redacted] --force"],
+    [
+      "a key read from a pipe's option",
+      "gh auth login --with-token ghp_Z81kq7Xw2",
+      "ghp_Z81kq7Xw2",
+      "--with-token [Redacted]",
+    ],
+    [
+      "a header with another scheme",
+      "curl -H 'Authorization: token 0a1b2c3d4e' https://git.example",
+      "0a1b2c3d4e",
+      "Authorization=[Redacted]",
+    ],
+    ["an API key header", 'curl -H "X-Api-Key: zz91kk22" https://api.example', "zz91kk22", 'X-Api-Key: [Redacted]"'],
   ])("never keeps %s in a summary", (_name, summary, secret, shown) => {
     const state = reduceAll([start("1", { summary })]);
     expect(state.running[0]?.summary).not.toContain(secret);
