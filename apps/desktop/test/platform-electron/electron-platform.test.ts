@@ -7,6 +7,7 @@ import { createElectronPlatform, preloadFolderIn } from "../../src/platform/elec
 import type { NavigationRequest, PageEvents, WindowOptions } from "../../src/platform/types";
 import { activityWindowOptions } from "../../src/shell/activity-window";
 import { setupWindowOptions } from "../../src/shell/setup-window";
+import { installBundledRenderer } from "../../src/web-content/renderer-assets";
 import { installSessionPermissions } from "../../src/web-content/session-permissions";
 import { appWindowOptions, popupWindowOptions, windowChrome } from "../../src/windows/window-options";
 import { createElectronDouble, DoubleFrame, type DoubleBrowserWindow } from "./electron-double";
@@ -213,6 +214,36 @@ describe("a request the scheme handler passes on", () => {
     await session.schemes.get("http")!(request);
     expect(session.fetched.map(({ url, init }) => ({ url, init }))).toEqual([
       { url: request.url, init: { bypassCustomProtocolHandlers: true, credentials } },
+    ]);
+  });
+
+  it("through the shipped renderer, only the app's own requests carry the partition's cookies", async () => {
+    const { double, platform } = layer();
+    const app = "http://127.0.0.1:45173";
+    await installBundledRenderer(
+      {
+        url: app,
+        partition: platform.partitions.fromName(PARTITION),
+        partitionName: PARTITION,
+        managedLocalStack: true,
+      },
+      {
+        packaged: true,
+        disabled: false,
+        root: path.resolve(import.meta.dirname, "../web-content/renderer-assets-fixture/web"),
+        installations: new Set(),
+        markOnce: () => undefined,
+        setupModeIsNew: () => true,
+      },
+    );
+    const session = double.sessions.get(PARTITION)!;
+    const served = await session.schemes.get("http")!(pageRequest(`${app}/main.js`, app));
+    await session.schemes.get("http")!(pageRequest(`${app}/api/me`, app));
+    await session.schemes.get("http")!(pageRequest("http://localhost:7001/api/me", app, { mode: "no-cors" }));
+    expect(served.status).toBe(200);
+    expect(session.fetched.map(({ url, init }) => [url, init?.credentials])).toEqual([
+      [`${app}/api/me`, "include"],
+      ["http://localhost:7001/api/me", "omit"],
     ]);
   });
 });
