@@ -57,33 +57,30 @@ function caller({ port, token }: CallerSetup): void {
       req.on("error", reject);
       req.end(JSON.stringify(body));
     });
+  // The time is taken when the answer's last byte has arrived; its frames are read afterwards, to check it.
   const answer = async (body: unknown): Promise<Answer> => {
     const start = performance.now();
     const response = await post(body);
-    const result: Answer = { ms: 0, stdoutBytes: 0, values: 0, last: undefined, base64Bytes: 0 };
-    let parts: Buffer[] = [];
-    const frame = (line: Buffer) => {
-      const parsed = JSON.parse(line.toString("utf8")) as { value?: unknown };
+    const chunks: Buffer[] = [];
+    for await (const data of response) chunks.push(data as Buffer);
+    const result: Answer = {
+      ms: performance.now() - start,
+      stdoutBytes: 0,
+      values: 0,
+      last: undefined,
+      base64Bytes: 0,
+    };
+    const text = Buffer.concat(chunks).toString("utf8");
+    for (const line of text.split("\n")) {
+      if (line === "") continue;
+      const parsed = JSON.parse(line) as { value?: unknown };
       result.last = parsed;
-      if (!("value" in parsed)) return;
+      if (!("value" in parsed)) continue;
       result.values += 1;
       const value = parsed.value as { type?: string; data?: string } | string;
       if (typeof value === "string") result.base64Bytes += value.length;
       else if (value?.type === "stdout") result.stdoutBytes += value.data?.length ?? 0;
-    };
-    for await (const data of response) {
-      let chunk = data as Buffer;
-      let end = chunk.indexOf(10);
-      while (end >= 0) {
-        parts.push(chunk.subarray(0, end));
-        frame(parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts));
-        parts = [];
-        chunk = chunk.subarray(end + 1);
-        end = chunk.indexOf(10);
-      }
-      if (chunk.length > 0) parts.push(chunk);
     }
-    result.ms = performance.now() - start;
     return result;
   };
   parentPort?.on("message", (job: Job) => {

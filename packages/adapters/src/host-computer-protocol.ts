@@ -108,10 +108,23 @@ export class Base64Bytes {
 }
 
 // One frame's JSON text in UTF-8 (without a line end), in pieces that are written in order: a large value is
-// never copied into one text with its frame around it.
+// never copied into one text with its frame around it, and a file's Base64 is made piece by piece as it is
+// written, so it leaves while the rest is still being encoded. The pieces can be read once.
 export interface EncodedFrame {
-  readonly pieces: readonly Buffer[];
+  // A text piece holds ASCII only, so it is the same bytes in Latin-1, which writes it without an encoder.
+  readonly pieces: Iterable<Buffer | string>;
   readonly bytes: number;
+}
+
+// Input bytes per Base64 piece: a multiple of 3, so the pieces join without padding between them (1 MiB out).
+const BASE64_PIECE_BYTES = 786_432;
+
+function* base64Pieces(bytes: Buffer): Generator<Buffer | string> {
+  yield VALUE_TEXT_HEAD;
+  for (let start = 0; start < bytes.length; start += BASE64_PIECE_BYTES) {
+    yield bytes.toString("base64", start, Math.min(bytes.length, start + BASE64_PIECE_BYTES));
+  }
+  yield TEXT_TAIL;
 }
 
 const VALUE_TEXT_HEAD = Buffer.from('{"value":"', "latin1");
@@ -122,12 +135,12 @@ const OUTPUT_HEADS = {
 };
 const OUTPUT_TAIL = Buffer.from("}}", "latin1");
 
-// A text with only ASCII characters is its own Latin-1 bytes, which copy without an encoder.
-function textBytes(text: string): Buffer {
-  return Buffer.byteLength(text, "utf8") === text.length ? Buffer.from(text, "latin1") : Buffer.from(text, "utf8");
+// A text with only ASCII characters stays a text piece; any other is encoded to UTF-8 here.
+function textPiece(text: string): Buffer | string {
+  return Buffer.byteLength(text, "utf8") === text.length ? text : Buffer.from(text, "utf8");
 }
 
-function encoded(pieces: Buffer[]): EncodedFrame {
+function encoded(pieces: (Buffer | string)[]): EncodedFrame {
   let bytes = 0;
   for (const piece of pieces) bytes += piece.length;
   return { pieces, bytes };
@@ -144,13 +157,14 @@ export function encodeHostComputerFrame(frame: HostComputerFrame): EncodedFrame 
   if ("value" in frame) {
     const value = frame.value;
     if (value instanceof Base64Bytes) {
-      return encoded([VALUE_TEXT_HEAD, Buffer.from(value.bytes.toString("base64"), "latin1"), TEXT_TAIL]);
+      const text = 4 * Math.ceil(value.bytes.length / 3);
+      return { pieces: base64Pieces(value.bytes), bytes: VALUE_TEXT_HEAD.length + text + TEXT_TAIL.length };
     }
     if (isOutputEvent(value)) {
-      return encoded([OUTPUT_HEADS[value.type], textBytes(JSON.stringify(value.data)), OUTPUT_TAIL]);
+      return encoded([OUTPUT_HEADS[value.type], textPiece(JSON.stringify(value.data)), OUTPUT_TAIL]);
     }
   }
-  return encoded([textBytes(JSON.stringify(frame))]);
+  return encoded([textPiece(JSON.stringify(frame))]);
 }
 
 // Longest raw summary of a request: far past what a person reads, so redaction downstream still sees whole words.

@@ -176,8 +176,17 @@ function decodeBase64(text: string): Buffer {
   return bytes;
 }
 
+// The last bots' keys, so a busy bot's digest is not taken again for every request.
+const RECENT_KEYS = 64;
+const recentKeys = new Map<string, string>();
+
 function computerKey(botId: string): string {
-  return createHash("sha256").update(botId, "utf8").digest("hex");
+  const known = recentKeys.get(botId);
+  if (known !== undefined) return known;
+  const key = createHash("sha256").update(botId, "utf8").digest("hex");
+  if (recentKeys.size >= RECENT_KEYS) recentKeys.delete(recentKeys.keys().next().value as string);
+  recentKeys.set(botId, key);
+  return key;
 }
 
 function aborted(signal: AbortSignal): Error {
@@ -427,13 +436,14 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
     const slot: Slot = { controller: new AbortController() };
     slots.add(slot);
     let ran = false;
+    let finished = false;
     return {
       signal: slot.controller.signal,
       abort: () => abortSlot(slot, "caller"),
       end: () => {
         if (!slots.delete(slot)) return;
-        // Work of a released slot could no longer be stopped by anyone.
-        abortSlot(slot, "caller");
+        // Work of a released slot could no longer be stopped by anyone; finished work has nothing left to stop.
+        if (!finished) abortSlot(slot, "caller");
       },
       run: async (input, sink, requestBytes = 0) => {
         const request = readHostComputerRequest(input);
@@ -444,6 +454,7 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
         lastCallId += 1;
         slot.work = { botId: request.botId, runId: request.runId, method: request.method, callId: String(lastCallId) };
         await observed(request, slot, sink, requestBytes);
+        finished = true;
         return "finished";
       },
     };

@@ -143,8 +143,9 @@ function drained(response: ServerResponse, signal: AbortSignal): Promise<void> {
 
 const NEWLINE = Buffer.from("\n", "latin1");
 
-// Writes frames as lines. The lines written in one turn of the event loop leave in one system call, and a full
-// send buffer is waited on once by everything written meanwhile (a heartbeat beside a value).
+// Writes frames as lines. The lines written in one turn of the event loop leave in one system call; a frame's
+// next piece is made only once the send buffer has room, and a full buffer is waited on once by everything
+// written meanwhile (a heartbeat beside a value).
 function lineWriter(
   response: ServerResponse,
   signal: AbortSignal,
@@ -156,6 +157,13 @@ function lineWriter(
     corked = false;
     socket?.uncork();
   };
+  const room = () => (waiting ??= drained(response, signal).finally(() => (waiting = undefined)));
+  const writeFrom = (pieces: Iterator<Buffer | string>): Promise<void> | undefined => {
+    for (let piece = pieces.next(); !piece.done; piece = pieces.next()) {
+      if (!response.write(piece.value, "latin1")) return room().then(() => writeFrom(pieces));
+    }
+    return response.write(NEWLINE) ? undefined : room();
+  };
   return (encoded) => {
     if (response.destroyed) return undefined;
     if (!corked && socket) {
@@ -163,10 +171,7 @@ function lineWriter(
       socket.cork();
       process.nextTick(uncork);
     }
-    for (const piece of encoded.pieces) response.write(piece);
-    if (response.write(NEWLINE)) return undefined;
-    waiting ??= drained(response, signal).finally(() => (waiting = undefined));
-    return waiting;
+    return writeFrom(encoded.pieces[Symbol.iterator]());
   };
 }
 

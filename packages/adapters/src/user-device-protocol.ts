@@ -79,7 +79,13 @@ export function clientMessageLength(id: string, encoded: EncodedFrame): number {
 
 export function clientMessageBytes(id: string, encoded: EncodedFrame): Buffer {
   const head = messageHead(id);
-  return Buffer.concat([head, ...encoded.pieces, MESSAGE_TAIL], head.length + encoded.bytes + MESSAGE_TAIL.length);
+  const message = Buffer.allocUnsafe(head.length + encoded.bytes + MESSAGE_TAIL.length);
+  let offset = head.copy(message, 0);
+  for (const piece of encoded.pieces) {
+    offset += typeof piece === "string" ? message.write(piece, offset, "latin1") : piece.copy(message, offset);
+  }
+  MESSAGE_TAIL.copy(message, offset);
+  return message;
 }
 
 export function utf8Length(text: string): number {

@@ -45,7 +45,9 @@ function recordingSink() {
   const sink: FrameSink = {
     open: () => undefined,
     write(_sent, encoded) {
-      const frame = JSON.parse(Buffer.concat(encoded.pieces).toString("utf8")) as HostComputerFrame;
+      const frame = JSON.parse(
+        Buffer.concat([...encoded.pieces].map((piece) => Buffer.from(piece))).toString("utf8"),
+      ) as HostComputerFrame;
       frames.push(frame);
       if ("value" in frame) onFirst(frame.value);
     },

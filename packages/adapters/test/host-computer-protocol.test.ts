@@ -180,7 +180,8 @@ describe("error texts that reach the service", () => {
 });
 
 describe("frame encoding", () => {
-  const text = (frame: HostComputerFrame) => Buffer.concat(encodeHostComputerFrame(frame).pieces).toString("utf8");
+  const text = (frame: HostComputerFrame) =>
+    Buffer.concat([...encodeHostComputerFrame(frame).pieces].map((piece) => Buffer.from(piece))).toString("utf8");
 
   it.each<[string, HostComputerFrame]>([
     ["a heartbeat", { heartbeat: true }],
@@ -203,12 +204,25 @@ describe("frame encoding", () => {
     expect(encoded.bytes).toBe(Buffer.byteLength(JSON.stringify(frame)));
   });
 
+  it.each([0, 1, 786_431, 786_432, 786_433, 8 * 1024 * 1024])(
+    "%i bytes are their Base64 text in pieces of at most 1 MiB",
+    (size) => {
+      const bytes = Buffer.alloc(size);
+      for (let index = 0; index < size; index += 1) bytes[index] = (index * 7) % 256;
+      const encoded = encodeHostComputerFrame({ value: new Base64Bytes(bytes) });
+      const pieces = [...encoded.pieces].map((piece) => Buffer.from(piece));
+      expect(Buffer.concat(pieces).toString()).toBe(JSON.stringify({ value: bytes.toString("base64") }));
+      expect(encoded.bytes).toBe(Buffer.concat(pieces).length);
+      expect(Math.max(...pieces.map((piece) => piece.length))).toBeLessThanOrEqual(1024 * 1024);
+    },
+  );
+
   it("bytes are their Base64 text, in their own piece", () => {
     const bytes = Buffer.from([0, 1, 2, 250, 251, 252, 253]);
     const frame = { value: new Base64Bytes(bytes) };
     expect(text(frame)).toBe(JSON.stringify({ value: bytes.toString("base64") }));
     expect(JSON.stringify(frame)).toBe(text(frame));
-    expect(encodeHostComputerFrame(frame).pieces.map((piece) => piece.toString())).toEqual([
+    expect([...encodeHostComputerFrame(frame).pieces].map((piece) => piece.toString())).toEqual([
       '{"value":"',
       bytes.toString("base64"),
       '"}',

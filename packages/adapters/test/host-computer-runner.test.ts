@@ -39,7 +39,9 @@ function recordingSink(fail?: (frame: HostComputerFrame) => boolean): RecordingS
     },
     async write(sent, encoded) {
       if (fail?.(sent)) throw new Error("connection lost");
-      const frame = JSON.parse(Buffer.concat(encoded.pieces).toString("utf8")) as HostComputerFrame;
+      const frame = JSON.parse(
+        Buffer.concat([...encoded.pieces].map((piece) => Buffer.from(piece))).toString("utf8"),
+      ) as HostComputerFrame;
       sink.frames.push(frame);
       if ("value" in frame) onFirst(frame.value);
       if ("value" in frame && sink.hold) await held;
