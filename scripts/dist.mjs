@@ -51,18 +51,24 @@ export async function makeInstallers(config, targets = {}) {
   return build({ projectDir: desktopDir, config, ...targets });
 }
 
-async function main() {
-  await makePayload();
-  for (const file of await makeInstallers(await releaseConfig())) {
-    console.log(`Made ${path.relative(process.cwd(), file)}`);
+// The whole command: the payload, then the installers; answers the exit status, a failure told in one sentence.
+export async function runDist({ payload = makePayload, config } = {}) {
+  try {
+    await payload();
+    for (const file of await makeInstallers(config ?? (await releaseConfig()))) {
+      console.log(`Made ${path.relative(process.cwd(), file)}`);
+    }
+    return 0;
+  } catch (error) {
+    console.error(failureSentence(error));
+    return 1;
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
-  try {
-    await main();
-  } catch (error) {
-    console.error(failureSentence(error));
-    process.exitCode = 1;
-  }
+// `npm run dist`: ends the process with the command's status. electron-builder's clean-up hook ends the process
+// itself once the event loop empties, with status 0 whatever exitCode says, so the status is given here.
+export async function distCommand(options) {
+  process.exit(await runDist(options));
 }
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) await distCommand();

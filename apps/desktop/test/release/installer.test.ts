@@ -2,12 +2,14 @@
 // distribution (an executable holding a fuse wire): what it packs, where the resources go, the fuses it sets,
 // and the one sentence when Electron cannot be downloaded.
 import { listPackage } from "@electron/asar";
+import { execFile } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import { existsSync, readFileSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
+import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { stackResourceDir } from "../../src/local-stack/stack-files";
 import { bundledRendererRoot } from "../../src/web-content/renderer-assets";
@@ -187,5 +189,35 @@ describe("a machine that cannot download Electron", () => {
       new RegExp(`^Electron ${version.replaceAll(".", "\\.")} for linux-${process.arch} could not be downloaded`),
     );
     expect(sentence.split("\n")).toHaveLength(1);
+  }, 120_000);
+
+  it("ends the command with a failure status and that sentence alone besides the build's progress", async () => {
+    const cache = await mkdtemp(path.join(folder, "cache-"));
+    const script = path.join(folder, "dist-command.mjs");
+    const url = (file: string) => JSON.stringify(pathToFileURL(file).href);
+    await writeFile(
+      script,
+      `import { distCommand } from ${url(path.join(repoRoot, "scripts", "dist.mjs"))};
+import { releaseConfig } from ${url(path.join(repoRoot, "apps", "desktop", "electron-builder.config.mjs"))};
+const config = releaseConfig({});
+await distCommand({
+  payload: async () => undefined,
+  config: {
+    ...config,
+    directories: { ...config.directories, app: ${JSON.stringify(appDir)}, output: ${JSON.stringify(path.join(folder, "command-out"))} },
+    electronDownload: { mirror: ${JSON.stringify(mirror)}, cache: ${JSON.stringify(cache)} },
+  },
+});
+`,
+    );
+    const { code, stderr } = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
+      execFile(process.execPath, [script], { cwd: folder, timeout: 110_000 }, (error, _stdout, text) =>
+        resolve({ code: error === null ? 0 : typeof error.code === "number" ? error.code : null, stderr: text }),
+      );
+    });
+    expect(code).toBe(1);
+    const told = stderr.split("\n").filter((line) => line.trim() !== "" && !line.trimStart().startsWith("•"));
+    expect(told).toHaveLength(1);
+    expect(told[0]).toMatch(/^Electron [\d.]+ for linux-\w+ could not be downloaded \(.+\), so no installer was made/);
   }, 120_000);
 });
