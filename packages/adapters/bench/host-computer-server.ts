@@ -30,7 +30,8 @@ interface CallerSetup {
 
 type Job =
   | { kind: "frames"; body: unknown } // one whole answer: the time until its last byte, and what it carried
-  | { kind: "stall"; body: unknown }; // starts an answer and stops reading it after its first bytes
+  | { kind: "stall"; body: unknown } // starts an answer and stops reading it after its first bytes
+  | { kind: "release" }; // leaves the stalled answers
 
 interface Answer {
   ms: number;
@@ -45,17 +46,18 @@ function caller({ port, token }: CallerSetup): void {
   const stalled: IncomingMessage[] = [];
   const post = (body: unknown) =>
     new Promise<IncomingMessage>((resolve, reject) => {
+      const text = JSON.stringify(body);
       const req = request({
         host: "127.0.0.1",
         port,
         method: "POST",
         path: "/computer",
-        headers: { authorization: `Bearer ${token}` },
+        headers: { authorization: `Bearer ${token}`, "content-length": Buffer.byteLength(text) },
         agent,
       });
       req.on("response", resolve);
       req.on("error", reject);
-      req.end(JSON.stringify(body));
+      req.end(text);
     });
   // The time is taken when the answer's last byte has arrived; its frames are read afterwards, to check it.
   const answer = async (body: unknown): Promise<Answer> => {
@@ -89,6 +91,11 @@ function caller({ port, token }: CallerSetup): void {
         (result) => parentPort?.postMessage(result),
         (error: unknown) => parentPort?.postMessage({ error: String(error) }),
       );
+      return;
+    }
+    if (job.kind === "release") {
+      for (const response of stalled.splice(0)) response.destroy();
+      parentPort?.postMessage({ released: true });
       return;
     }
     void post(job.body).then((response) => {
@@ -139,10 +146,11 @@ const line = (work: string, ours: string, theirs: string, ratio: string, goal: s
 setFlagsFromString("--expose-gc");
 const collectGarbage = runInNewContext("gc") as () => void;
 
-// Resident memory of this process after a full collection: what is still held, not garbage not yet collected.
-function residentBytes(): number {
+// This process's memory after a full collection: what is still held, not garbage not yet collected.
+function memory(): { rss: number; held: number } {
   collectGarbage();
-  return process.memoryUsage().rss;
+  const usage = process.memoryUsage();
+  return { rss: usage.rss, held: usage.heapUsed + usage.external };
 }
 
 async function main(): Promise<void> {
@@ -157,6 +165,32 @@ async function main(): Promise<void> {
   try {
     await call({ kind: "frames", body: { botId, method: "provision" } });
     const home = join(root, "desktop-computers", createHash("sha256").update(botId).digest("hex"));
+
+    // First, on a process not yet grown by the other works: the main process's growth while a caller holds a
+    // 1 GiB answer without reading, sampled until it stops growing (the command then waits on its pipe) or for
+    // at most 10 s. Resident memory, and what the JavaScript heap and buffers hold within it.
+    await call({ kind: "frames", body: { botId, method: "execute", command: { argv: loud(MiB) } } });
+    const before = memory();
+    await call({ kind: "stall", body: { botId, method: "execute", command: { argv: loud(STALL_BYTES) } } });
+    const peak = { ...before };
+    let steady = 0;
+    for (let sample = 0; sample < 100 && steady < 10; sample += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const now = memory();
+      steady = now.rss > peak.rss + MiB || now.held > peak.held + MiB ? 0 : steady + 1;
+      peak.rss = Math.max(peak.rss, now.rss);
+      peak.held = Math.max(peak.held, now.held);
+    }
+    const grown = (peak.rss - before.rss) / MiB;
+    const held = (peak.held - before.held) / MiB;
+    line(
+      "memory while a caller stalls on a 1 GiB command",
+      `${grown.toFixed(1)} MiB resident (${held.toFixed(1)} MiB of heap and buffers)`,
+      "-",
+      "-",
+      "< 32 MiB",
+    );
+    await call({ kind: "release" });
 
     // Interleaved rounds, so drift in the machine's load hits both alike.
     const executeTrue = { kind: "frames", body: { botId, method: "execute", command: { argv: ["true"] } } } as const;
@@ -219,21 +253,6 @@ async function main(): Promise<void> {
       `${(theirsLoud / oursLoud).toFixed(2)}x`,
       ">= 0.5x",
     );
-
-    // The main process's growth while a caller holds a 1 GiB answer without reading: sampled until it stops
-    // growing (the command then waits on its pipe) or for at most 10 s.
-    const before = residentBytes();
-    await call({ kind: "stall", body: { botId, method: "execute", command: { argv: loud(STALL_BYTES) } } });
-    let peak = before;
-    let steady = 0;
-    for (let sample = 0; sample < 100 && steady < 10; sample += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      const now = residentBytes();
-      steady = now > peak + MiB ? 0 : steady + 1;
-      peak = Math.max(peak, now);
-    }
-    const grown = (peak - before) / MiB;
-    line("memory while a caller stalls on a 1 GiB command", `${grown.toFixed(1)} MiB`, "-", "-", "< 32 MiB");
   } finally {
     await worker.terminate();
     await server.close();
