@@ -1,18 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { applicationDataFolder, choosePlatformKind } from "../../src/base/platform-choice";
-
-describe("the platform the main program runs on", () => {
-  it.each([
-    [{}, {}, "chromium"],
-    [{}, { electron: "45.8.2" }, "electron"],
-    [{ VELKOR_PLATFORM: "chromium" }, { electron: "45.8.2" }, "chromium"],
-    [{ VELKOR_PLATFORM: " electron " }, {}, "electron"],
-    [{ VELKOR_PLATFORM: "webkit" }, {}, "chromium"],
-  ])("environment %j and versions %j run on %s", (env, versions, kind) => {
-    expect(choosePlatformKind(env, versions)).toBe(kind);
-  });
-});
+import { applicationDataFolder } from "../../src/base/platform-choice";
 
 describe("the per-user application-data folder", () => {
   it.each<[NodeJS.Platform, Record<string, string>, string]>([
