@@ -30,6 +30,7 @@ export type MainToPage =
 type AnyFunction = (...args: unknown[]) => unknown;
 
 interface CookieChangeEvent {
+  isTrusted?: boolean;
   changed?: Array<{ name: string; domain?: string | null; path?: string }>;
   deleted?: Array<{ name: string; domain?: string | null; path?: string }>;
 }
@@ -38,10 +39,6 @@ interface PageGlobal {
   top: unknown;
   cookieStore?: { addEventListener(type: "change", listener: (event: CookieChangeEvent) => void): void };
   Notification?: { requestPermission?: AnyFunction };
-  navigator?: {
-    mediaDevices?: { getUserMedia?: AnyFunction };
-    clipboard?: { writeText?: AnyFunction; write?: AnyFunction };
-  };
   [name: string]: unknown;
 }
 
@@ -106,6 +103,8 @@ export function installPageScript(config: PageScriptConfig): void {
   if (page.top !== globalThis) return;
   // Cookies set by the page's own scripts never pass through a response the layer sees.
   page.cookieStore?.addEventListener("change", (event) => {
+    // Only the browser's own events: one the page makes up and dispatches reports nothing.
+    if (event.isTrusted !== true) return;
     const report = (list: CookieChangeEvent["changed"], removed: boolean) => {
       if (!list || list.length === 0) return;
       const changed = list.map((cookie) => ({
@@ -144,32 +143,53 @@ export function installPageScript(config: PageScriptConfig): void {
 }
 
 // The browser has no per-request permission event, so the prompts themselves ask the main process first; its
-// answer is applied as the origin's permission before the browser's own prompt runs and reads it.
+// answer is applied as the origin's permission before the browser's own prompt runs and reads it. They are
+// wrapped where every call finds them, on the prototypes; a call that still gets past them meets the browser's
+// own answer, which is "denied" for everything the main process has not granted.
 function installPermissionPrompts(
   page: PageGlobal,
   decide: (permission: string, mediaTypes?: string[]) => Promise<boolean>,
 ): void {
-  const wrap = <T extends object>(
-    owner: T | undefined,
-    key: keyof T,
-    before: (args: unknown[]) => Promise<unknown>,
-  ) => {
+  const prototypeOf = (name: string) => (page[name] as { prototype?: object } | undefined)?.prototype;
+  const wrap = (owner: object | undefined, key: string, before: (args: unknown[]) => Promise<unknown>) => {
     if (owner === undefined) return;
-    const original = owner[key];
-    if (typeof original !== "function") return;
+    const found = Object.getOwnPropertyDescriptor(owner, key);
+    const original: unknown = found?.value;
+    if (found === undefined || typeof original !== "function") return;
+    // Callback forms answer nothing at once; promise forms answer the browser's own promise.
     const wrapped = function (this: unknown, ...args: unknown[]) {
       return before(args).then(() => (original as AnyFunction).apply(this, args));
     };
-    Object.defineProperty(owner, key, { value: wrapped, writable: true, configurable: true });
+    Object.defineProperty(owner, key, { ...found, value: wrapped });
   };
-  wrap(page.Notification, "requestPermission", () => decide("notifications"));
-  wrap(page.navigator?.mediaDevices, "getUserMedia", (args) => {
+  const wrapCallbacks = (owner: object | undefined, key: string, before: (args: unknown[]) => Promise<unknown>) => {
+    if (owner === undefined) return;
+    const found = Object.getOwnPropertyDescriptor(owner, key);
+    const original: unknown = found?.value;
+    if (found === undefined || typeof original !== "function") return;
+    const wrapped = function (this: unknown, ...args: unknown[]): void {
+      void before(args).then(() => (original as AnyFunction).apply(this, args));
+    };
+    Object.defineProperty(owner, key, { ...found, value: wrapped });
+  };
+  const media = (args: unknown[]) => {
     const constraints = (args[0] ?? {}) as { audio?: unknown; video?: unknown };
     const mediaTypes = [...(constraints.audio ? ["audio"] : []), ...(constraints.video ? ["video"] : [])];
     return decide("media", mediaTypes);
-  });
-  wrap(page.navigator?.clipboard, "writeText", () => decide("clipboard-sanitized-write"));
-  wrap(page.navigator?.clipboard, "write", () => decide("clipboard-sanitized-write"));
+  };
+  wrap(page.Notification, "requestPermission", () => decide("notifications"));
+  wrap(prototypeOf("MediaDevices"), "getUserMedia", media);
+  wrap(prototypeOf("MediaDevices"), "getDisplayMedia", () => decide("display-capture"));
+  wrapCallbacks(prototypeOf("Navigator"), "webkitGetUserMedia", media);
+  wrap(prototypeOf("Clipboard"), "writeText", () => decide("clipboard-sanitized-write"));
+  wrap(prototypeOf("Clipboard"), "write", () => decide("clipboard-sanitized-write"));
+  wrap(prototypeOf("Clipboard"), "readText", () => decide("clipboard-read"));
+  wrap(prototypeOf("Clipboard"), "read", () => decide("clipboard-read"));
+  wrap(prototypeOf("Navigator"), "requestMIDIAccess", (args) =>
+    decide((args[0] as { sysex?: unknown } | undefined)?.sysex ? "midiSysex" : "midi"),
+  );
+  // A watch answers its number at once, so only the single reading is asked for; the browser denies the rest.
+  wrapCallbacks(prototypeOf("Geolocation"), "getCurrentPosition", () => decide("geolocation"));
 }
 
 if (typeof __velkorPageScriptConfig !== "undefined") installPageScript(__velkorPageScriptConfig);

@@ -34,6 +34,8 @@ export interface DesktopStart {
   appData?: string;
   readyTimeoutMs?: number;
   popupDecisionTimeoutMs?: number;
+  /** Browser switches a test needs (a stand-in camera and microphone). */
+  launchArgs?: string[];
 }
 
 const BASE_ENV_NAMES = ["PATH", "HOME", "LANG", "TMPDIR"];
@@ -54,7 +56,12 @@ export async function startDesktopUnderTest(start: DesktopStart = {}): Promise<D
     resourcesPath: desktopDir,
     version: "0.1.0",
     isPackaged: false,
-    launch: { executablePath, headless: true, sandbox: process.getuid?.() !== 0 },
+    launch: {
+      executablePath,
+      headless: true,
+      sandbox: process.getuid?.() !== 0,
+      ...(start.launchArgs ? { extraArgs: start.launchArgs } : {}),
+    },
     pageScriptPath: path.join(desktopDir, "dist/pages/bridges/chromium-page-script.js"),
     openExternal: async (url) => void opened.push(url),
     ...(start.popupDecisionTimeoutMs === undefined ? {} : { popupDecisionTimeoutMs: start.popupDecisionTimeoutMs }),

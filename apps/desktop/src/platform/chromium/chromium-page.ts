@@ -1,7 +1,7 @@
 // One page of a window on the system Chromium: our own protocol session on its target carries the page script,
 // the binding the bridge talks through, frame and execution-context tracking, and the page's events.
 import { pathToFileURL } from "node:url";
-import type { CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { createEmitter } from "../events";
 import type {
   ChannelHandler,
@@ -13,7 +13,15 @@ import type {
   WindowOpenRequest,
 } from "../types";
 import { loadFailure } from "./load-errors";
-import { parsePageMessage, RECEIVE_FUNCTION, pageScriptSource, type MainToPage, type PageMessage } from "./page-wire";
+import {
+  acceptsPageMessage,
+  parsePageMessage,
+  RECEIVE_FUNCTION,
+  pageScriptSource,
+  type MainToPage,
+  type PageMessage,
+} from "./page-wire";
+import { RelayedSession, type ProtocolSession } from "./protocol-session";
 
 export interface PageServices {
   partition: PlatformPartition;
@@ -31,14 +39,18 @@ export interface PageServices {
   reportError: (error: unknown) => void;
 }
 
+type FrameNode = { id: string; parentId?: string; url: string; urlFragment?: string };
+
 export interface FrameInfo {
   url: string;
   isMainFrame: boolean;
 }
 
-interface PendingOpen {
+export interface PendingOpen {
   request: WindowOpenRequest;
   decision: WindowOpenDecision;
+  /** The frame whose own process asked: the main frame's target, or a cross-site frame's. */
+  scope: string;
 }
 
 let nextPageId = 1;
@@ -61,7 +73,10 @@ export class ChromiumPage implements PlatformPage {
   private readonly vetoed = new Set<string>();
   private readonly pageInitiated = new Set<string>();
   private readonly openQueue: PendingOpen[] = [];
-  private readonly openWaiters: Array<(open: PendingOpen) => void> = [];
+  private readonly openWaiters: Array<{ scope: string; take: (open: PendingOpen) => void }> = [];
+  /** Frames that run in a process of their own (cross-site frames), each heard through its own session. */
+  private readonly frameSessions = new Map<string, RelayedSession>();
+  private heldDocument: { url: string; referrer?: string } | undefined;
   private ownLoadInFlight: string | undefined;
   /** The main process's loads in flight, by the loader the browser gave their navigation. */
   private readonly loads = new Map<string, { resolve: () => void; reject: (error: Error) => void }>();
@@ -70,9 +85,10 @@ export class ChromiumPage implements PlatformPage {
   private readonly binding = `__velkorBinding${Math.random().toString(36).slice(2)}`;
   private readonly receiver = `__velkorReceive${Math.random().toString(36).slice(2)}`;
 
-  private attachedPage: { playwright: Page; session: CDPSession } | undefined;
-  private readonly attachment: Promise<{ playwright: Page; session: CDPSession }>;
-  private attached!: (value: { playwright: Page; session: CDPSession }) => void;
+  private playwrightPage: Page | undefined;
+  private protocol: ProtocolSession | undefined;
+  private readonly attachment: Promise<ProtocolSession>;
+  private attached!: (session: ProtocolSession) => void;
 
   // A popup's page exists before the browser lets its target be driven (that waits for its first document), so
   // its vetoes and events work at once and the protocol session joins once it can.
@@ -86,22 +102,26 @@ export class ChromiumPage implements PlatformPage {
   }
 
   get playwright(): Page | undefined {
-    return this.attachedPage?.playwright;
+    return this.playwrightPage;
   }
 
-  get session(): CDPSession | undefined {
-    return this.attachedPage?.session;
+  get session(): ProtocolSession | undefined {
+    return this.protocol;
   }
 
-  private async ready(): Promise<CDPSession> {
-    return (await this.attachment).session;
+  private ready(): Promise<ProtocolSession> {
+    return this.attachment;
   }
 
   get partition(): PlatformPartition {
     return this.services.partition;
   }
 
-  async attach(playwright: Page, session: CDPSession): Promise<void> {
+  /**
+   * Joins the target through our own session, which may find it waiting before its first document: the page
+   * script and the binding are in place before any document of the page runs, and only then does it go on.
+   */
+  async attachSession(session: ProtocolSession): Promise<void> {
     session.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (!aux?.isDefault || aux.frameId === undefined) return;
@@ -119,17 +139,10 @@ export class ChromiumPage implements PlatformPage {
     session.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
       if (name === this.binding) void this.onBinding(payload, executionContextId);
     });
-    session.on("Page.frameAttached", ({ frameId, parentFrameId }) => {
-      this.frames.set(frameId, { url: "", parentId: parentFrameId });
-      this.services.frameSeen(frameId);
-    });
-    session.on("Page.frameDetached", ({ frameId }) => {
-      this.frames.delete(frameId);
-    });
+    this.followFrames(session);
     session.on("Page.frameNavigated", ({ frame }) => {
-      const url = frame.url + (frame.urlFragment ?? "");
-      this.frames.set(frame.id, frame.parentId ? { url, parentId: frame.parentId } : { url });
       if (!frame.parentId) {
+        const url = frame.url + (frame.urlFragment ?? "");
         this.ownLoads.length = 0;
         this.committedLoader = frame.loaderId;
         // Another document took the frame: a load of ours still waiting for its own was overtaken.
@@ -161,19 +174,54 @@ export class ChromiumPage implements PlatformPage {
         if (loaderId !== this.committedLoader) load.reject(abortError());
       }
     });
-    session.on("Page.windowOpen", ({ url, windowName, windowFeatures }) => {
-      const request = { url, frameName: windowName, features: windowFeatures.join(",") };
-      let decision: WindowOpenDecision = { action: "deny" };
-      try {
-        if (this.openHandler) decision = this.openHandler(request);
-      } catch (error) {
-        this.services.reportError(error);
+    session.on("Page.windowOpen", (open) => this.onWindowOpen(open, this.targetId));
+    session.on("Target.attachedToTarget", ({ sessionId, targetInfo, waitingForDebugger }) => {
+      const child = RelayedSession.adopt(session, sessionId);
+      if (targetInfo.type === "iframe") {
+        void this.followFrameProcess(child, targetInfo.targetId).catch((error: unknown) => {
+          if (!this.destroyed) this.services.reportError(error);
+        });
+      } else if (waitingForDebugger) {
+        void child.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
       }
-      const open = { request, decision };
-      const waiter = this.openWaiters.shift();
-      if (waiter) waiter(open);
-      else this.openQueue.push(open);
     });
+    session.on("Target.detachedFromTarget", ({ targetId }) => {
+      if (targetId === undefined) return;
+      this.frameSessions.get(targetId)?.dispose();
+      this.frameSessions.delete(targetId);
+    });
+    await session.send("Page.enable");
+    await session.send("Page.setLifecycleEventsEnabled", { enabled: true });
+    // A target joined late already has frames; they are learnt from the tree, not from events.
+    const { frameTree } = await session.send("Page.getFrameTree");
+    this.learnFrames(frameTree);
+    await session.send("Runtime.enable");
+    await session.send("Runtime.addBinding", { name: this.binding });
+    // Runs at once in the document already there (a popup's first, empty one), whose binding goes with it.
+    await session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: pageScriptSource(this.services.pageScriptBundle(), {
+        binding: this.binding,
+        receiver: this.receiver,
+        bridge: this.bridge,
+        platform: this.services.platformName,
+      }),
+      runImmediately: true,
+    });
+    // Cross-site frames run elsewhere: their window-open requests are heard on sessions of their own.
+    await session.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: false,
+      filter: [{ type: "iframe" }, { exclude: true }],
+    });
+    this.protocol = session;
+    this.attached(session);
+    await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+  }
+
+  /** Playwright's view of the same target, which knows each request's frame and the page's crash. */
+  attachPlaywright(playwright: Page): void {
+    this.playwrightPage = playwright;
     playwright.on("response", (response) => {
       const request = response.request();
       if (request.isNavigationRequest() && request.frame() === playwright.mainFrame()) {
@@ -193,33 +241,91 @@ export class ChromiumPage implements PlatformPage {
       this.rejectLoads(Object.assign(new Error("ERR_FAILED"), { code: "ERR_FAILED", errno: -2 }));
       this.events.emit("render-process-gone", { reason: "crashed" });
     });
-    await session.send("Page.enable");
-    await session.send("Page.setLifecycleEventsEnabled", { enabled: true });
-    // A target joined late already has frames; they are learnt from the tree, not from events.
-    const { frameTree } = await session.send("Page.getFrameTree");
-    const learn = (node: typeof frameTree) => {
-      const { frame } = node;
-      const url = frame.url + (frame.urlFragment ?? "");
-      this.frames.set(frame.id, frame.parentId ? { url, parentId: frame.parentId } : { url });
-      this.services.frameSeen(frame.id);
-      for (const child of node.childFrames ?? []) learn(child);
-    };
-    learn(frameTree);
-    await session.send("Runtime.enable");
-    await session.send("Runtime.addBinding", { name: this.binding });
-    await session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: pageScriptSource(this.services.pageScriptBundle(), {
-        binding: this.binding,
-        receiver: this.receiver,
-        bridge: this.bridge,
-        platform: this.services.platformName,
-      }),
-    });
-    this.attachedPage = { playwright, session };
-    this.attached(this.attachedPage);
   }
 
   private lastMainStatus: number | undefined;
+
+  // ----- frames and the processes they run in ------------------------------------------------------------------
+
+  private followFrames(session: ProtocolSession): void {
+    session.on("Page.frameAttached", ({ frameId, parentFrameId }) => {
+      if (!this.frames.has(frameId)) this.frames.set(frameId, { url: "", parentId: parentFrameId });
+      this.services.frameSeen(frameId);
+    });
+    session.on("Page.frameDetached", ({ frameId, reason }) => {
+      // A frame that moves to a process of its own is still there.
+      if (reason !== "swap") this.frames.delete(frameId);
+    });
+    session.on("Page.frameNavigated", ({ frame }) => {
+      const url = frame.url + (frame.urlFragment ?? "");
+      this.frames.set(frame.id, frame.parentId ? { url, parentId: frame.parentId } : { url });
+    });
+  }
+
+  private learnFrames(node: { frame: FrameNode; childFrames?: unknown[] }): void {
+    const { frame } = node;
+    const url = frame.url + (frame.urlFragment ?? "");
+    this.frames.set(frame.id, frame.parentId ? { url, parentId: frame.parentId } : { url });
+    this.services.frameSeen(frame.id);
+    for (const child of (node.childFrames ?? []) as Array<{ frame: FrameNode; childFrames?: unknown[] }>) {
+      this.learnFrames(child);
+    }
+  }
+
+  /** A cross-site frame's own process: its frames and its window-open requests, then it may go on. */
+  private async followFrameProcess(child: RelayedSession, frameId: string): Promise<void> {
+    const session = child.session;
+    this.frameSessions.set(frameId, child);
+    this.followFrames(session);
+    session.on("Page.windowOpen", (open) => this.onWindowOpen(open, frameId));
+    session.on("Target.attachedToTarget", ({ sessionId, targetInfo, waitingForDebugger }) => {
+      const nested = RelayedSession.adopt(session, sessionId);
+      if (targetInfo.type === "iframe") {
+        void this.followFrameProcess(nested, targetInfo.targetId).catch(() => undefined);
+      } else if (waitingForDebugger) {
+        void nested.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+      }
+    });
+    await session.send("Page.enable");
+    const { frameTree } = await session.send("Page.getFrameTree");
+    this.learnFrames(frameTree);
+    await session.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: false,
+      filter: [{ type: "iframe" }, { exclude: true }],
+    });
+    await session.send("Runtime.runIfWaitingForDebugger");
+  }
+
+  /** The main frame's target or the cross-site frame whose process runs the frame; none for an unknown frame. */
+  private scopeOf(frameId: string): string | undefined {
+    for (let id: string | undefined = frameId; id !== undefined; id = this.frames.get(id)?.parentId) {
+      if (id === this.targetId || this.frameSessions.has(id)) return id;
+      if (!this.frames.has(id)) return undefined;
+    }
+    return undefined;
+  }
+
+  private onWindowOpen(
+    { url, windowName, windowFeatures }: { url: string; windowName: string; windowFeatures: string[] },
+    scope: string,
+  ): void {
+    const request = { url, frameName: windowName, features: windowFeatures.join(",") };
+    let decision: WindowOpenDecision = { action: "deny" };
+    try {
+      if (this.openHandler) decision = this.openHandler(request);
+    } catch (error) {
+      this.services.reportError(error);
+    }
+    const open = { request, decision, scope };
+    const index = this.openWaiters.findIndex((waiter) => waiter.scope === scope);
+    const waiter = index === -1 ? undefined : this.openWaiters.splice(index, 1)[0];
+    if (waiter) waiter.take(open);
+    else this.openQueue.push(open);
+    // Requests no target ever took are forgotten.
+    if (this.openQueue.length > 16) this.openQueue.shift();
+  }
 
   on<K extends keyof PageEvents>(event: K, listener: (value: PageEvents[K]) => void) {
     return this.events.on(event, listener);
@@ -322,11 +428,6 @@ export class ChromiumPage implements PlatformPage {
     return true;
   }
 
-  /** A load the main process allowed without starting it itself: a popup's first document. */
-  expectLoad(url: string): void {
-    this.ownLoads.push(withoutFragment(url));
-  }
-
   notePageInitiated(networkId: string): void {
     this.pageInitiated.add(networkId);
     // Only the latest navigations can still be redirected; older ones are forgotten.
@@ -347,18 +448,26 @@ export class ChromiumPage implements PlatformPage {
     return frame ? { url: frame.url, isMainFrame: false } : undefined;
   }
 
-  /** The next window-open request of this page, waiting for it when the new target was seen first. */
-  nextOpen(timeoutMs: number): Promise<PendingOpen | undefined> {
-    const queued = this.openQueue.shift();
-    if (queued) return Promise.resolve(queued);
+  /**
+   * The window-open request that explains a new target opened by this page's frame: the next one heard in that
+   * frame's own process, waiting for it when the target was seen first. None for a frame the page does not know.
+   */
+  takeOpen(openerFrameId: string, timeoutMs: number): Promise<PendingOpen | undefined> {
+    const scope = this.scopeOf(openerFrameId);
+    if (scope === undefined) return Promise.resolve(undefined);
+    const index = this.openQueue.findIndex((open) => open.scope === scope);
+    if (index !== -1) return Promise.resolve(this.openQueue.splice(index, 1)[0]);
     return new Promise((resolve) => {
-      const waiter = (open: PendingOpen) => {
-        clearTimeout(timer);
-        resolve(open);
+      const waiter = {
+        scope,
+        take: (open: PendingOpen) => {
+          clearTimeout(timer);
+          resolve(open);
+        },
       };
       const timer = setTimeout(() => {
-        const index = this.openWaiters.indexOf(waiter);
-        if (index !== -1) this.openWaiters.splice(index, 1);
+        const at = this.openWaiters.indexOf(waiter);
+        if (at !== -1) this.openWaiters.splice(at, 1);
         resolve(undefined);
       }, timeoutMs);
       timer.unref();
@@ -366,9 +475,54 @@ export class ChromiumPage implements PlatformPage {
     });
   }
 
+  /**
+   * A popup's first document is the one its open request named; any other document, even as its first (its
+   * opener moving it on at once), is the page's own move and is offered to the page's listeners.
+   */
+  expectFirstDocument(url: string): void {
+    if (/^https?:/i.test(url)) this.ownLoads.push(withoutFragment(url));
+  }
+
+  isJoined(): boolean {
+    return this.protocol !== undefined;
+  }
+
+  /** A main-frame document asked for before the page was joined: the latest one is asked for again. */
+  holdDocument(url: string, referrer: string | undefined): void {
+    this.heldDocument = referrer === undefined ? { url } : { url, referrer };
+  }
+
+  /** Asks again for the document held before the page was joined, as the page's own navigation or its first. */
+  async replayHeldDocument(): Promise<void> {
+    const held = this.heldDocument;
+    this.heldDocument = undefined;
+    if (held === undefined || this.destroyed) return;
+    const plain = withoutFragment(held.url);
+    if (!this.takeOwnLoad(plain)) {
+      let prevented = false;
+      this.events.emit("will-navigate", {
+        url: held.url,
+        isMainFrame: true,
+        isPageInitiated: true,
+        preventDefault: () => void (prevented = true),
+        get defaultPrevented() {
+          return prevented;
+        },
+      });
+      if (prevented) return;
+    }
+    this.ownLoads.push(plain);
+    await this.protocol?.send("Page.navigate", {
+      url: held.url,
+      ...(held.referrer ? { referrer: held.referrer } : {}),
+    });
+  }
+
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    for (const child of this.frameSessions.values()) child.dispose();
+    this.frameSessions.clear();
     this.rejectLoads(abortError());
     this.events.emit("destroyed", undefined);
     this.events.clear();
@@ -385,7 +539,7 @@ export class ChromiumPage implements PlatformPage {
     const frameId = this.contexts.get(contextId);
     if (message === undefined || frameId === undefined) return;
     const frame = this.frameInfo(frameId);
-    if (frame === undefined) return;
+    if (frame === undefined || !acceptsPageMessage(this.bridge, message)) return;
     if (message.kind === "cookies") {
       this.services.cookiesChanged(message);
       return;
@@ -424,7 +578,7 @@ export class ChromiumPage implements PlatformPage {
   }
 
   private deliver(contextId: number, message: MainToPage): void {
-    this.session
+    this.protocol
       ?.send("Runtime.callFunctionOn", {
         functionDeclaration: RECEIVE_FUNCTION,
         executionContextId: contextId,

@@ -2,7 +2,7 @@
 // document request of its windows pauses at the browser's request interception, where navigation, redirect and
 // window-open vetoes are applied before anything is sent.
 import { access, rm } from "node:fs/promises";
-import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
+import type { BrowserContext, Page, Route } from "playwright-core";
 import { createEmitter } from "../events";
 import type {
   ChannelHandler,
@@ -18,11 +18,13 @@ import type {
   SchemeHandler,
   WindowOptions,
 } from "../types";
-import { browserPermissionNames } from "./browser-permissions";
+import { browserPermissionNames, denyEveryPermission } from "./browser-permissions";
 import { launchPartitionContext, type ChromiumLaunchSettings } from "./chromium-launch";
+import { coalesceBursts } from "./cookie-bursts";
 import { ChromiumPage, type FrameInfo } from "./chromium-page";
 import { ChromiumWindow } from "./chromium-window";
 import type { PageMessage } from "./page-wire";
+import { RelayedSession, type ProtocolSession } from "./protocol-session";
 import { decideDocumentRequest, wake, type PauseEvent, type Runtime } from "./document-requests";
 import { continuationOf, fulfillRoute, passRouteOn, requestOfRoute, sendThroughContext } from "./partition-network";
 import { parseSetCookie, safeHost } from "./set-cookie";
@@ -42,6 +44,15 @@ export interface PartitionServices {
   popupDecisionTimeoutMs: number;
 }
 
+const PAGE_COOKIE_QUIET_MS = 150;
+const PAGE_COOKIE_BURST_MS = 2000;
+
+interface PopupTarget {
+  targetId: string;
+  url: string;
+  openerFrameId?: string;
+}
+
 export class ChromiumPartition implements PlatformPartition {
   private runtime: Promise<Runtime> | undefined;
   private closing = false;
@@ -49,6 +60,12 @@ export class ChromiumPartition implements PlatformPartition {
   private permissionRequest: ((request: PermissionRequest) => boolean | Promise<boolean>) | undefined;
   private completed: Listener<CompletedRequest> | undefined;
   private readonly cookieEvents = createEmitter<{ change: CookieChange }>((error) => this.services.reportError(error));
+  // What pages report is told once per burst; what responses set is told as it comes.
+  private readonly pageCookieChanges = coalesceBursts<CookieChange>(
+    (change) => this.cookieEvents.emit("change", change),
+    PAGE_COOKIE_QUIET_MS,
+    PAGE_COOKIE_BURST_MS,
+  );
 
   constructor(
     readonly name: string | undefined,
@@ -98,7 +115,7 @@ export class ChromiumPartition implements PlatformPartition {
       targetId,
       arrival.then((window) => window?.page),
     );
-    const window = await arrival;
+    const window = await arrival.finally(() => rt.arriving.delete(targetId));
     if (window === undefined) throw new Error("The window could not be created.");
     return window;
   }
@@ -189,6 +206,7 @@ export class ChromiumPartition implements PlatformPartition {
 
   async close(): Promise<void> {
     this.closing = true;
+    this.pageCookieChanges.close();
     const runtime = this.runtime;
     if (runtime === undefined) return;
     const rt = await runtime.catch(() => undefined);
@@ -248,7 +266,12 @@ export class ChromiumPartition implements PlatformPartition {
       if (targetInfo.type !== "page") return;
       const opener = targetInfo.openerId ? rt.pages.get(targetInfo.openerId) : undefined;
       if (opener !== undefined && !rt.arriving.has(targetInfo.targetId)) {
-        rt.arriving.set(targetInfo.targetId, this.decidePopup(rt, opener, targetInfo.targetId, targetInfo.url));
+        const decided = this.decidePopup(rt, opener, targetInfo).catch((error: unknown) => {
+          this.services.reportError(error);
+          return undefined;
+        });
+        rt.arriving.set(targetInfo.targetId, decided);
+        void decided.then(() => rt.arriving.delete(targetInfo.targetId));
       }
       wake(rt, targetInfo.targetId);
     });
@@ -269,6 +292,8 @@ export class ChromiumPartition implements PlatformPartition {
     }
     await browserSession.send("Target.setDiscoverTargets", { discover: true });
     await browserSession.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document" }] });
+    // Nothing is granted until the permission rules grant it to one origin on a request of their own.
+    await denyEveryPermission(browserSession, this.services.reportError);
     if (this.schemeHandlers.size > 0) await this.installRoute(context);
     return rt;
   }
@@ -322,18 +347,28 @@ export class ChromiumPartition implements PlatformPartition {
     page.on("render-process-gone", ({ reason }) => this.services.pageGone(page, reason));
     rt.pages.set(targetId, page);
     rt.windows.set(targetId, window);
-    rt.arriving.delete(targetId);
     if (!internal) this.services.registerWindow(window);
     return window;
   }
 
   /** Joins the window's target with our own protocol session; false when the target went away first. */
   private async drive(rt: Runtime, window: ChromiumWindow, options: WindowOptions): Promise<boolean> {
+    const joined = await RelayedSession.attach(rt.browserSession, window.page.targetId).catch(() => undefined);
+    if (joined === undefined) return false;
+    if (window.isDestroyed()) {
+      joined.dispose();
+      return false;
+    }
+    await this.joinWindow(window, joined, options);
     const playwright = await this.pageOfTarget(rt, window.page.targetId);
     if (playwright === undefined || window.isDestroyed()) return false;
-    playwright.on("close", () => window.markClosed());
-    const session = await rt.context.newCDPSession(playwright);
-    await window.page.attach(playwright, session);
+    this.watchPlaywright(window, playwright);
+    return true;
+  }
+
+  private async joinWindow(window: ChromiumWindow, joined: RelayedSession, options: WindowOptions): Promise<void> {
+    const session = joined.session;
+    await window.page.attachSession(session);
     if (options.backgroundColor) {
       const color = parseHexColor(options.backgroundColor);
       if (color) await session.send("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => undefined);
@@ -342,7 +377,11 @@ export class ChromiumPartition implements PlatformPartition {
     if (options.backgroundThrottling === false) {
       await session.send("Emulation.setFocusEmulationEnabled", { enabled: true }).catch(() => undefined);
     }
-    return true;
+  }
+
+  private watchPlaywright(window: ChromiumWindow, playwright: Page): void {
+    playwright.on("close", () => window.markClosed());
+    window.page.attachPlaywright(playwright);
   }
 
   private pageOfTarget(rt: Runtime, targetId: string): Promise<Page | undefined> {
@@ -387,32 +426,41 @@ export class ChromiumPartition implements PlatformPartition {
     return known;
   }
 
-  private async decidePopup(
-    rt: Runtime,
-    opener: ChromiumPage,
-    targetId: string,
-    initialUrl: string,
-  ): Promise<ChromiumPage | undefined> {
-    const open = await opener.nextOpen(this.services.popupDecisionTimeoutMs);
+  private async decidePopup(rt: Runtime, opener: ChromiumPage, target: PopupTarget): Promise<ChromiumPage | undefined> {
+    const { targetId } = target;
+    const open = await opener.takeOpen(target.openerFrameId ?? opener.targetId, this.services.popupDecisionTimeoutMs);
+    // A target no open request of its own frame explains is refused before its first document runs.
     if (open === undefined || open.decision.action === "deny" || rt.windows.has(targetId)) {
       await this.closeTarget(rt, targetId);
       return undefined;
     }
     // A popup lives in its opener's browser; it cannot move to another partition.
     const options = { ...open.decision.options, partition: this.name };
-    const window = this.makeWindow(rt, targetId, options, false, initialUrl || open.request.url);
+    const window = this.makeWindow(rt, targetId, options, false, target.url || open.request.url);
     // Its first document was allowed by the window-open answer; only later moves are the page's own.
-    window.page.expectLoad(open.request.url);
+    window.page.expectFirstDocument(open.request.url);
     opener.events.emit("popup-created", { window, url: open.request.url, frameName: open.request.frameName });
-    // The browser hands the target over only once its first document is under way, which waits on this answer.
-    void this.drive(rt, window, options).then(
-      (driven) => driven || window.destroy(),
-      (error: unknown) => {
-        this.services.reportError(error);
-        window.destroy();
-      },
-    );
+    void this.joinPopup(rt, window, options);
     return window.page;
+  }
+
+  // The browser does not answer a target whose document is held at the request pause, so a popup is joined
+  // while nothing of it is held: a document it asks for meanwhile is stopped and asked for again once joined.
+  private async joinPopup(rt: Runtime, window: ChromiumWindow, options: WindowOptions): Promise<void> {
+    const { targetId } = window.page;
+    try {
+      const joined = await RelayedSession.attach(rt.browserSession, targetId);
+      if (window.isDestroyed()) return joined.dispose();
+      await this.joinWindow(window, joined, options);
+      await window.page.replayHeldDocument();
+    } catch (error) {
+      if (!window.isDestroyed()) this.services.reportError(error);
+      window.destroy();
+      return;
+    }
+    // Playwright hands the page over only once its first document has committed.
+    const playwright = await this.pageOfTarget(rt, targetId);
+    if (playwright !== undefined && !window.isDestroyed()) this.watchPlaywright(window, playwright);
   }
 
   private async closeTarget(rt: Runtime, targetId: string): Promise<void> {
@@ -497,7 +545,7 @@ export class ChromiumPartition implements PlatformPartition {
     return response;
   }
 
-  private async withAnySession<T>(use: (session: CDPSession) => Promise<T>): Promise<T> {
+  private async withAnySession<T>(use: (session: ProtocolSession) => Promise<T>): Promise<T> {
     const rt = await this.ready();
     const session = [...rt.pages.values()].find((page) => page.session)?.session;
     if (session) return use(session);
@@ -522,7 +570,7 @@ export class ChromiumPartition implements PlatformPartition {
 
   private noteCookieMessage(message: Extract<PageMessage, { kind: "cookies" }>): void {
     for (const cookie of message.changed) {
-      this.cookieEvents.emit("change", {
+      this.pageCookieChanges.note({
         cookie: { name: cookie.name, domain: cookie.domain ?? "", path: cookie.path ?? "/" },
         removed: message.removed,
       });

@@ -19,7 +19,7 @@ export interface Runtime {
 
 export type PauseEvent = {
   requestId: string;
-  request: { url: string; urlFragment?: string; method: string };
+  request: { url: string; urlFragment?: string; method: string; headers?: Record<string, string> };
   frameId?: string;
   networkId?: string;
   redirectedRequestId?: string;
@@ -40,6 +40,9 @@ async function ownerOf(
     }
     return undefined;
   };
+  // A popup being decided is known before it is joined; its documents wait for the decision.
+  const deciding = rt.arriving.get(frameId);
+  if (deciding) await deciding;
   const known = lookup();
   if (known) return known;
   if (!rt.arriving.has(frameId)) {
@@ -77,6 +80,11 @@ export async function decideDocumentRequest(rt: Runtime, event: PauseEvent, time
       event.networkId ? page.wasPageInitiated(event.networkId) : false,
     );
     page.events.emit("will-redirect", navigation);
+  } else if (frame.isMainFrame && !page.isJoined()) {
+    // Held here, the popup could not be joined: stopped, and asked for again once its page script is in place.
+    if (event.request.method === "GET") page.holdDocument(url, refererOf(event));
+    else await session.send("Target.closeTarget", { targetId: page.targetId }).catch(() => undefined);
+    return void (await refuse());
   } else if (frame.isMainFrame && !page.takeOwnLoad(plain)) {
     if (event.networkId) page.notePageInitiated(event.networkId);
     navigation = navigationRequest(url, true, true);
@@ -88,6 +96,12 @@ export async function decideDocumentRequest(rt: Runtime, event: PauseEvent, time
   } else {
     await proceed();
   }
+}
+
+function refererOf(event: PauseEvent): string | undefined {
+  const headers = event.request.headers ?? {};
+  const name = Object.keys(headers).find((key) => key.toLowerCase() === "referer");
+  return name === undefined ? undefined : headers[name];
 }
 
 export function wake(rt: Runtime, id: string): void {

@@ -1,6 +1,7 @@
 // The messages between the page script and the layer. Anything from a page is outside input: it is parsed here
 // and dropped when it does not fit.
 import { z } from "zod";
+import type { PageBridge } from "../types";
 import type { MainToPage, PageScriptConfig, PageToMain } from "../../../pages/bridges/chromium-page-script";
 
 export type { MainToPage, PageScriptConfig, PageToMain };
@@ -30,6 +31,11 @@ const pageToMain = z.discriminatedUnion("kind", [
 ]);
 
 export type PageMessage = z.infer<typeof pageToMain>;
+
+/** A page without a bridge has nothing to invoke: it may only report cookies and ask for a permission. */
+export function acceptsPageMessage(bridge: PageBridge, message: PageMessage): boolean {
+  return message.kind !== "invoke" || bridge !== "none";
+}
 
 export function parsePageMessage(payload: string): PageMessage | undefined {
   if (payload.length > MAX_MESSAGE_CHARS) return undefined;
