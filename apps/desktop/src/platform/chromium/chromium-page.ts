@@ -118,8 +118,9 @@ export class ChromiumPage implements PlatformPage {
   }
 
   /**
-   * Joins the target through our own session, which may find it waiting before its first document: the page
-   * script and the binding are in place before any document of the page runs, and only then does it go on.
+   * Joins the target through our own session while no document of it is under way (the layer loads a window
+   * only once it is joined; a popup's held document is asked for again afterwards), so the page script and the
+   * binding are in place before any document of the page's own runs.
    */
   async attachSession(session: ProtocolSession): Promise<void> {
     session.on("Runtime.executionContextCreated", ({ context }) => {
