@@ -7,6 +7,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import { Agent, request, type IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
+import { fileURLToPath } from "node:url";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
@@ -30,8 +31,7 @@ interface CallerSetup {
 
 type Job =
   | { kind: "frames"; body: unknown } // one whole answer: the time until its last byte, and what it carried
-  | { kind: "stall"; body: unknown } // starts an answer and stops reading it after its first bytes
-  | { kind: "release" }; // leaves the stalled answers
+  | { kind: "stall"; body: unknown }; // starts an answer and stops reading it after its first bytes
 
 interface Answer {
   ms: number;
@@ -93,11 +93,6 @@ function caller({ port, token }: CallerSetup): void {
       );
       return;
     }
-    if (job.kind === "release") {
-      for (const response of stalled.splice(0)) response.destroy();
-      parentPort?.postMessage({ released: true });
-      return;
-    }
     void post(job.body).then((response) => {
       stalled.push(response);
       response.once("data", () => {
@@ -153,8 +148,12 @@ function memory(): { rss: number; held: number } {
   return { rss: usage.rss, held: usage.heapUsed + usage.external };
 }
 
+// The memory work runs in a process of its own, so what the other works left behind is not counted in it.
+const MEMORY_ONLY = "--memory-only";
+
 async function main(): Promise<void> {
-  const executeRounds = Number(process.argv[2] ?? 100);
+  const memoryOnly = process.argv.includes(MEMORY_ONLY);
+  const executeRounds = Number(process.argv.find((argument) => /^[0-9]+$/.test(argument)) ?? 100);
   const token = randomBytes(32).toString("hex");
   const root = await fs.mkdtemp(join(tmpdir(), "velkor-bench-host-"));
   const server = await startHostComputerServer({ token, root, hostname: "127.0.0.1" });
@@ -165,32 +164,10 @@ async function main(): Promise<void> {
   try {
     await call({ kind: "frames", body: { botId, method: "provision" } });
     const home = join(root, "desktop-computers", createHash("sha256").update(botId).digest("hex"));
-
-    // First, on a process not yet grown by the other works: the main process's growth while a caller holds a
-    // 1 GiB answer without reading, sampled until it stops growing (the command then waits on its pipe) or for
-    // at most 10 s. Resident memory, and what the JavaScript heap and buffers hold within it.
-    await call({ kind: "frames", body: { botId, method: "execute", command: { argv: loud(MiB) } } });
-    const before = memory();
-    await call({ kind: "stall", body: { botId, method: "execute", command: { argv: loud(STALL_BYTES) } } });
-    const peak = { ...before };
-    let steady = 0;
-    for (let sample = 0; sample < 100 && steady < 10; sample += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      const now = memory();
-      steady = now.rss > peak.rss + MiB || now.held > peak.held + MiB ? 0 : steady + 1;
-      peak.rss = Math.max(peak.rss, now.rss);
-      peak.held = Math.max(peak.held, now.held);
+    if (memoryOnly) {
+      await stalledCallerGrowth(call, botId);
+      return;
     }
-    const grown = (peak.rss - before.rss) / MiB;
-    const held = (peak.held - before.held) / MiB;
-    line(
-      "memory while a caller stalls on a 1 GiB command",
-      `${grown.toFixed(1)} MiB resident (${held.toFixed(1)} MiB of heap and buffers)`,
-      "-",
-      "-",
-      "< 32 MiB",
-    );
-    await call({ kind: "release" });
 
     // Interleaved rounds, so drift in the machine's load hits both alike.
     const executeTrue = { kind: "frames", body: { botId, method: "execute", command: { argv: ["true"] } } } as const;
@@ -218,7 +195,7 @@ async function main(): Promise<void> {
     const readFile = { kind: "frames", body: { botId, method: "readFile", path: "eight.bin" } } as const;
     const oursRead: number[] = [];
     const theirsRead: number[] = [];
-    for (let round = 0; round < 12; round += 1) {
+    for (let round = 0; round < 32; round += 1) {
       const result = await call<Answer>(readFile);
       if (result.base64Bytes !== Math.ceil(HOST_COMPUTER_MAX_FILE_BYTES / 3) * 4) throw new Error("short read");
       if (round >= 2) oursRead.push(result.ms);
@@ -253,11 +230,42 @@ async function main(): Promise<void> {
       `${(theirsLoud / oursLoud).toFixed(2)}x`,
       ">= 0.5x",
     );
+    const memoryRun = spawn(process.execPath, [fileURLToPath(import.meta.url), MEMORY_ONLY], {
+      stdio: ["ignore", "inherit", "inherit"],
+    });
+    await new Promise((resolve) => memoryRun.on("close", resolve));
   } finally {
     await worker.terminate();
     await server.close();
     await fs.rm(root, { recursive: true, force: true });
   }
+}
+
+// The main process's growth while a caller holds a 1 GiB answer without reading, sampled until it stops growing
+// (the command then waits on its pipe) or for at most 10 s: resident memory, and what the JavaScript heap and
+// buffers hold.
+async function stalledCallerGrowth(call: ReturnType<typeof callerIn>, botId: string): Promise<void> {
+  await call({ kind: "frames", body: { botId, method: "execute", command: { argv: loud(MiB) } } });
+  const before = memory();
+  await call({ kind: "stall", body: { botId, method: "execute", command: { argv: loud(STALL_BYTES) } } });
+  const peak = { ...before };
+  let steady = 0;
+  for (let sample = 0; sample < 100 && steady < 10; sample += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = memory();
+    steady = now.rss > peak.rss + MiB || now.held > peak.held + MiB ? 0 : steady + 1;
+    peak.rss = Math.max(peak.rss, now.rss);
+    peak.held = Math.max(peak.held, now.held);
+  }
+  const grown = (peak.rss - before.rss) / MiB;
+  const held = (peak.held - before.held) / MiB;
+  line(
+    "memory while a caller stalls on a 1 GiB command",
+    `${grown.toFixed(1)} MiB resident (${held.toFixed(1)} MiB of heap and buffers)`,
+    "-",
+    "-",
+    "< 32 MiB",
+  );
 }
 
 if (isMainThread) await main();
