@@ -146,6 +146,8 @@ type AbortCause = HostComputerStopCause | "deadline";
 interface Slot {
   controller: AbortController;
   work?: WorkRecord;
+  // Its operation has ended: nothing is left to stop.
+  finished?: boolean;
   // The first reason the slot was aborted for; later aborts keep it.
   cause?: AbortCause;
 }
@@ -436,14 +438,13 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
     const slot: Slot = { controller: new AbortController() };
     slots.add(slot);
     let ran = false;
-    let finished = false;
     return {
       signal: slot.controller.signal,
       abort: () => abortSlot(slot, "caller"),
       end: () => {
         if (!slots.delete(slot)) return;
         // Work of a released slot could no longer be stopped by anyone; finished work has nothing left to stop.
-        if (!finished) abortSlot(slot, "caller");
+        if (!slot.finished) abortSlot(slot, "caller");
       },
       run: async (input, sink, requestBytes = 0) => {
         const request = readHostComputerRequest(input);
@@ -454,18 +455,19 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
         lastCallId += 1;
         slot.work = { botId: request.botId, runId: request.runId, method: request.method, callId: String(lastCallId) };
         await observed(request, slot, sink, requestBytes);
-        finished = true;
+        slot.finished = true;
         return "finished";
       },
     };
   };
 
+  const running = (slot: Slot) => slot.work !== undefined && !slot.finished && !slot.controller.signal.aborted;
+
   const stopOperation = (callId: string): boolean => {
     for (const slot of slots) {
-      if (slot.work?.callId !== callId) continue;
-      const running = !slot.controller.signal.aborted;
+      if (slot.work?.callId !== callId || !running(slot)) continue;
       abortSlot(slot, "person");
-      return running;
+      return true;
     }
     return false;
   };
@@ -473,7 +475,7 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
   const stopAllOperations = (): number => {
     let stopped = 0;
     for (const slot of slots) {
-      if (!slot.work || slot.controller.signal.aborted) continue;
+      if (!running(slot)) continue;
       abortSlot(slot, "person");
       stopped += 1;
     }
