@@ -1,5 +1,6 @@
 // What running a bot's command costs in the main process: the time from asking for a command to its exit, per way
-// of owning its tree, and the memory the main process grows by while a consumer stops taking the output of a
+// of owning its tree (under a subreaper both at a bot's pace, when the helper started ahead is ready, and back to
+// back, when the next one is still starting), and the memory the main process grows by while a consumer stops taking the output of a
 // 1 GiB command (goal: under 32 MiB), then the rate at which it is taken again.
 // Run from the repository root after npm run build:
 // npx esbuild packages/adapters/bench/command-trees.ts --bundle --platform=node --format=esm --log-level=warning | node --input-type=module
@@ -10,6 +11,8 @@ import { streamLocalCommand, type CommandEvent, type CommandRuntime } from "../s
 import { startNodeHelper, type StartHelper } from "../src/helper-process";
 
 const STARTS = 30;
+// Longer than a helper takes to start, shorter than a bot takes between two commands.
+const PACE_MS = 300;
 const STALL_MS = 3_000;
 const GIB = 1024 * 1024 * 1024;
 const MIB = 1024 * 1024;
@@ -41,9 +44,10 @@ function median(samples: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
-async function startCost(cwd: string, platform: NodeJS.Platform): Promise<number> {
+async function startCost(cwd: string, platform: NodeJS.Platform, paceMs = 0): Promise<number> {
   const samples: number[] = [];
   for (let i = 0; i < STARTS; i += 1) {
+    if (paceMs > 0) await new Promise((done) => setTimeout(done, paceMs));
     const start = performance.now();
     for await (const event of run(["true"], cwd, platform)) void event;
     samples.push(performance.now() - start);
@@ -70,9 +74,14 @@ async function stalled(cwd: string, platform: NodeJS.Platform): Promise<string> 
 async function main(): Promise<void> {
   const cwd = await fs.mkdtemp(join(tmpdir(), "velkor-bench-"));
   try {
-    for (const platform of ["linux", "darwin"] as const) {
-      const label = platform === "linux" ? "under a subreaper" : "in a process group";
-      process.stdout.write(`start to exit of "true" ${label}: ${(await startCost(cwd, platform)).toFixed(1)} ms\n`);
+    const starts = [
+      [`under a subreaper, one every ${PACE_MS} ms`, "linux", PACE_MS],
+      ["under a subreaper, back to back", "linux", 0],
+      ["in a process group", "darwin", 0],
+    ] as const;
+    for (const [label, platform, paceMs] of starts) {
+      const cost = await startCost(cwd, platform, paceMs);
+      process.stdout.write(`start to exit of "true" ${label}: ${cost.toFixed(1)} ms\n`);
     }
     for (const platform of ["linux", "darwin"] as const) process.stdout.write(await stalled(cwd, platform));
   } finally {

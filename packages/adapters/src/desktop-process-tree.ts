@@ -18,6 +18,7 @@ import {
   type StartHelper,
 } from "./helper-process";
 import { loadKoffi } from "./koffi-loader";
+import { helperSpare, watchHelper, type HelperSpare, type WatchedHelper } from "./spare-helper";
 import { readFromCommandHelper, type ToCommandHelper } from "./owned-command-messages";
 import { hostCommandEnvironment } from "./sandbox-command-environment";
 
@@ -62,6 +63,8 @@ export const MAX_QUEUED_OUTPUT_BYTES = 4 * 1024 * 1024;
 
 export const COMMAND_SUBREAPER = "command-subreaper";
 export const WINDOWS_COMMAND_WRAPPER = "windows-command-wrapper";
+// How long a command runs before the subreaper for the next one is started anyway.
+const REFILL_AFTER_MS = 50;
 
 const noop = (): void => undefined;
 
@@ -162,22 +165,77 @@ async function startInGroup(argv: readonly string[], cwd: string, env: CommandEn
   return { child: output, tree: posixGroupTree(child.pid as number) };
 }
 
+// One subreaper per way of starting helpers waits, started ahead, for the next command on Linux, so that a command
+// costs about a bare start: the helper is running, a subreaper already, and is only told what to run.
+const subreaperSpares = new WeakMap<StartHelper, HelperSpare>();
+
+// The helper's environment is its own and the same for every command: the command's, with whatever a bot put in
+// it, reaches only the command, never the program that owns its tree.
+function startSubreaper(startHelper: StartHelper): HelperProcess {
+  return startHelper(packagedHelperScript(COMMAND_SUBREAPER), [], { env: {} });
+}
+
+// A first message and a first start in a fresh helper are slow; the waiting one goes through both beforehand.
+function preparedSubreaper(startHelper: StartHelper): HelperProcess {
+  const helper = startSubreaper(startHelper);
+  helper.on("spawn", () => helper.postMessage({ type: "prepare" } satisfies ToCommandHelper));
+  return helper;
+}
+
+function subreaperSpare(startHelper: StartHelper): HelperSpare {
+  let spare = subreaperSpares.get(startHelper);
+  if (!spare) {
+    spare = helperSpare(() => preparedSubreaper(startHelper));
+    subreaperSpares.set(startHelper, spare);
+  }
+  return spare;
+}
+
+// Ends the subreaper that waits for this launcher's next command, if any.
+export function closeWaitingHelpers(launcher: CommandLauncher): void {
+  subreaperSpares.get(launcher.startHelper ?? startNodeHelper)?.close();
+}
+
+// The waiting subreaper when it is still there; one that ended while it waited was told nothing, so a new one is
+// started in its place.
+async function subreaperFor(spare: HelperSpare, startHelper: StartHelper): Promise<WatchedHelper> {
+  const taken = spare.take();
+  const usable =
+    taken !== undefined &&
+    (await taken.running.then(
+      () => !taken.ended(),
+      () => false,
+    ));
+  return usable ? taken : watchHelper(startSubreaper(startHelper));
+}
+
 // Linux: the helper becomes a child subreaper and starts the command, so that whatever the command leaves
-// behind, in whatever session or group, stays below it; the tree lives while the helper does.
+// behind, in whatever session or group, stays below it; the tree lives while the helper does. The helper's
+// output pipes are made with it and serve this one command only: no helper runs a second one.
 async function startUnderSubreaper(
   argv: readonly string[],
   cwd: string,
   env: CommandEnvironment,
   startHelper: StartHelper,
 ): Promise<OwnedCommand> {
-  const helper = startHelper(packagedHelperScript(COMMAND_SUBREAPER), [], { env: { ...env } });
+  const spare = subreaperSpare(startHelper);
+  const { helper, running } = await subreaperFor(spare, startHelper);
   let helperEnded = false;
   let commandPid: number | undefined;
   const exit = exitRecord();
   const output = commandOutput(helper.stdout, helper.stderr, exit.onExit);
+  // The next one is started once this command has ended or has run a while, not at once: a start holds up this
+  // process for a few milliseconds, which a short command's answers would wait for.
+  let refillTimer: NodeJS.Timeout | undefined;
+  const refill = () => {
+    clearTimeout(refillTimer);
+    spare.refill();
+  };
   const report = (code: number | null) => {
     commandPid = undefined;
     exit.report(code);
+    clearTimeout(refillTimer);
+    setImmediate(refill).unref();
   };
   const tell = (message: ToCommandHelper) => {
     if (helperEnded) return;
@@ -188,7 +246,6 @@ async function startUnderSubreaper(
     }
   };
   await new Promise<void>((resolve, reject) => {
-    helper.on("spawn", () => tell({ type: "start", argv: [...argv], cwd, env: { ...env } }));
     helper.on("message", (value) => {
       const message = readFromCommandHelper(value);
       if (message?.type === "started") {
@@ -206,9 +263,14 @@ async function startUnderSubreaper(
       report(code ?? 1);
       reject(new Error(OWN_COMMAND_FAILURE));
     });
-    helper.on("error", () => {
-      if (helper.pid === undefined) reject(new Error(OWN_COMMAND_FAILURE));
-    });
+    running.then(
+      () => {
+        tell({ type: "start", argv: [...argv], cwd, env: { ...env } });
+        refillTimer = setTimeout(refill, REFILL_AFTER_MS);
+        refillTimer.unref();
+      },
+      () => reject(new Error(OWN_COMMAND_FAILURE)),
+    );
   }).catch((error: unknown) => {
     output.release();
     throw error;

@@ -11,7 +11,13 @@ import {
   type ComputerAction,
   type ComputerObservation,
 } from "./computer-support";
-import { streamLocalCommand, type CommandEvent, type CommandRuntime, type ProcessTree } from "./desktop-process-tree";
+import {
+  closeWaitingHelpers,
+  streamLocalCommand,
+  type CommandEvent,
+  type CommandRuntime,
+  type ProcessTree,
+} from "./desktop-process-tree";
 import type { StartHelper } from "./helper-process";
 import {
   containmentHost,
@@ -183,6 +189,8 @@ export class DesktopSandboxProvider {
     }
     this.trees.clear();
     this.stopSweepTimer();
+    // What waits for the next command goes too; a later command starts its own.
+    closeWaitingHelpers(this.host.commands.launcher);
   }
 
   async cancelRunWork(

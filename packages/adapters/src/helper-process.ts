@@ -2,6 +2,7 @@
 // in, since a packaged desktop build cannot run its own executable as plain Node. Plain Node forks them itself.
 import { fork, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
+import type { Socket } from "node:net";
 import { fileURLToPath } from "node:url";
 
 // The part of a helper's output pipe that is read. pause() must stop reading the pipe itself, so that a writer
@@ -27,6 +28,10 @@ export interface HelperProcess {
   postMessage(message: HelperMessage): void;
   // Ends the helper at once or after its own clean-up; no helper of this package outlives a termination signal.
   kill(): boolean;
+  // Whether the helper, its channel and its pipes keep this process alive, where that can be chosen: a helper
+  // started ahead of its work must not.
+  ref?(): unknown;
+  unref?(): unknown;
   on(event: "spawn", listener: () => void): unknown;
   on(event: "message", listener: (message: unknown) => void): unknown;
   // The exit status; null when a signal ended it.
@@ -47,6 +52,8 @@ export type StartHelper = (script: string, args: readonly string[], options: Hel
 
 // A child process started with an IPC channel, seen as a helper.
 export function helperProcessOf(child: ChildProcess): HelperProcess {
+  // A child's pipes are sockets.
+  const pipes = [child.stdout, child.stderr] as (Socket | null)[];
   const helper: HelperProcess = {
     get pid() {
       return child.pid;
@@ -59,6 +66,16 @@ export function helperProcessOf(child: ChildProcess): HelperProcess {
       if (child.connected) child.send(message, () => undefined);
     },
     kill: () => child.kill(),
+    ref() {
+      child.ref();
+      child.channel?.ref();
+      for (const pipe of pipes) pipe?.ref();
+    },
+    unref() {
+      child.unref();
+      child.channel?.unref();
+      for (const pipe of pipes) pipe?.unref();
+    },
     on(event: string, listener: (...args: never[]) => void) {
       child.on(event, listener as (...args: unknown[]) => void);
       return helper;

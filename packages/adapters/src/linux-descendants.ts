@@ -53,12 +53,15 @@ export interface LinuxProcessCalls {
   becomeChildSubreaper(): boolean;
   // Points a descriptor at another one's file, as dup2 does.
   redirect(from: number, to: number): boolean;
+  // The same, with `to` closed in any program this process goes on to run (dup3 with O_CLOEXEC).
+  redirectClosedOnExec(from: number, to: number): boolean;
   // Collects an ended child without waiting; false when it was not there to collect.
   reap(pid: number): boolean;
 }
 
 const PR_SET_CHILD_SUBREAPER = 36;
 const WNOHANG = 1;
+const O_CLOEXEC = 0o2000000;
 
 // Bound on first use; fails where no C library can be loaded.
 export function linuxProcessCalls(): LinuxProcessCalls {
@@ -77,10 +80,12 @@ export function linuxProcessCalls(): LinuxProcessCalls {
     "int prctl(int option, unsigned long arg2, unsigned long arg3, unsigned long arg4, unsigned long arg5)",
   );
   const dup2 = libc.func("int dup2(int oldfd, int newfd)");
+  const dup3 = libc.func("int dup3(int oldfd, int newfd, int flags)");
   const waitpid = libc.func("int waitpid(int pid, void *status, int options)");
   return {
     becomeChildSubreaper: () => prctl(PR_SET_CHILD_SUBREAPER, 1, 0, 0, 0) === 0,
     redirect: (from, to) => dup2(from, to) === to,
+    redirectClosedOnExec: (from, to) => dup3(from, to, O_CLOEXEC) === to,
     reap: (pid) => waitpid(pid, null, WNOHANG) === pid,
   };
 }

@@ -1,14 +1,15 @@
 // The messages between the main process and the helper that starts a bot's command inside what owns its tree
 // (a child subreaper on Linux, a job object on Windows).
 
-// To the helper: start the command (once), or end it and everything it started.
+// To the helper: start the command (once), or end it and everything it started; a helper started ahead of its
+// command is told to prepare while it waits.
 export type StartCommandMessage = {
   type: "start";
   argv: string[];
   cwd: string;
   env: Record<string, string>;
 };
-export type ToCommandHelper = StartCommandMessage | { type: "kill" };
+export type ToCommandHelper = StartCommandMessage | { type: "kill" } | { type: "prepare" };
 
 // From the subreaper: the command runs with this process id, could not be started, or ended with this status
 // (null when a signal ended it).
@@ -20,6 +21,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 export function readToCommandHelper(value: unknown): ToCommandHelper | undefined {
   if (!isRecord(value)) return undefined;
   if (value.type === "kill") return { type: "kill" };
+  if (value.type === "prepare") return { type: "prepare" };
   if (value.type !== "start") return undefined;
   const { argv, cwd, env } = value;
   if (!Array.isArray(argv) || argv.length === 0 || !argv.every((a) => typeof a === "string")) return undefined;

@@ -146,6 +146,27 @@ describe("streamLocalCommand on POSIX", () => {
     expect(exitCode(all)).toBe(0);
   });
 
+  it("the environment given to a command reaches the command only, never the helper that owns its tree", async () => {
+    // Were it to reach the helper, a Node program, the hook would run inside it.
+    const marker = join(dir, "hooked");
+    const hook = join(dir, "hook.cjs");
+    await fs.writeFile(hook, `require("node:fs").appendFileSync(${JSON.stringify(marker)}, process.argv[1] + "\\n");`);
+    const options = `--require=${hook}`;
+    const events = streamLocalCommand(
+      ["sh", "-c", 'printf %s "$NODE_OPTIONS"'],
+      dir,
+      10_000,
+      undefined,
+      { env: { NODE_OPTIONS: options } },
+      () => undefined,
+      () => undefined,
+      linux,
+    );
+    const all = await collect(events);
+    expect({ out: text(all, "stdout"), code: exitCode(all) }).toEqual({ out: options, code: 0 });
+    expect(existsSync(marker)).toBe(false);
+  });
+
   it("exits 0 when the process was ended by a signal", async () => {
     expect(exitCode(await collect(run(["sh", "-c", "kill -9 $$"]).events))).toBe(0);
   });

@@ -66,21 +66,46 @@ async function end(): Promise<void> {
   process.exit(0);
 }
 
-// The command writes straight into the pipes the parent reads; this process lets go of them so that their end
+// The pipes the parent reads are kept apart from this process's own output, which goes nowhere from here on: only
+// the command writes into them, and this process lets go of them once the command holds them, so that their end
 // is seen once the command and what it left holding them are done.
-function releaseOutput(): void {
+function keepOutput(): number[] {
+  const kept = [openSync("/dev/null", "r"), openSync("/dev/null", "r")];
   const nothing = openSync("/dev/null", "r+");
-  calls.redirect(nothing, 1);
-  calls.redirect(nothing, 2);
+  const done =
+    calls.redirectClosedOnExec(1, kept[0] as number) &&
+    calls.redirectClosedOnExec(2, kept[1] as number) &&
+    calls.redirect(nothing, 1) &&
+    calls.redirect(nothing, 2);
   closeSync(nothing);
+  if (!done) process.exit(1);
+  return kept;
+}
+
+const output = keepOutput();
+
+function releaseOutput(): void {
+  for (const fd of output.splice(0)) closeSync(fd);
 }
 
 function startFailed(error: unknown): void {
   void send({ type: "start-failed", message: error instanceof Error ? error.message : String(error) });
 }
 
-function begin(start: StartCommandMessage): void {
+// Goes once through what a start does, with a program that cannot run (a directory), so that the command's own
+// start finds that code compiled: a first start in a fresh Node costs several milliseconds more.
+function prepare(): void {
   if (command || ending) return;
+  try {
+    const trial = spawn("/", [], { cwd: "/", env: {}, detached: true, stdio: ["pipe", "ignore", "ignore"] });
+    trial.on("error", () => undefined);
+  } catch {
+    // nothing to prepare then
+  }
+}
+
+function begin(start: StartCommandMessage): void {
+  if (command || ending || output.length === 0) return;
   const [program = "", ...args] = start.argv;
   let child: ChildProcess;
   try {
@@ -89,19 +114,20 @@ function begin(start: StartCommandMessage): void {
       cwd: start.cwd,
       env: start.env,
       detached: true,
-      stdio: ["pipe", "inherit", "inherit"],
+      stdio: ["pipe", output[0] as number, output[1] as number],
     });
   } catch (error) {
+    releaseOutput();
     startFailed(error);
     return;
   }
+  releaseOutput();
   if (child.pid === undefined) {
     child.on("error", startFailed);
     return;
   }
   command = child;
   child.stdin?.on("error", () => undefined);
-  releaseOutput();
   void send({ type: "started", pid: child.pid });
   child.on("exit", (code) => {
     exitCode = code;
@@ -112,6 +138,7 @@ function begin(start: StartCommandMessage): void {
 channel.onMessage((value) => {
   const message = readToCommandHelper(value);
   if (message?.type === "start") begin(message);
+  else if (message?.type === "prepare") prepare();
   else if (message?.type === "kill") void end();
 });
 // A termination of this helper, or of the terminal's group it sits in, takes the tree with it.
