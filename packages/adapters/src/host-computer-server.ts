@@ -145,7 +145,8 @@ const NEWLINE = Buffer.from("\n", "latin1");
 
 // Writes frames as lines. The lines written in one turn of the event loop leave in one system call; a frame's
 // next piece is made only once the send buffer has room, and a full buffer is waited on once by everything
-// written meanwhile (a heartbeat beside a value).
+// written meanwhile. A frame handed over while an earlier line is still incomplete (a heartbeat beside a large
+// value) begins once that line has ended, in the order handed over.
 function lineWriter(
   response: ServerResponse,
   signal: AbortSignal,
@@ -153,25 +154,46 @@ function lineWriter(
   const socket = response.socket;
   let corked = false;
   let waiting: Promise<void> | undefined;
+  // Settles once the last line handed over is whole in the send buffer.
+  let unfinished: Promise<void> | undefined;
   const uncork = () => {
     corked = false;
     socket?.uncork();
   };
   const room = () => (waiting ??= drained(response, signal).finally(() => (waiting = undefined)));
-  const writeFrom = (pieces: Iterator<Buffer | string>): Promise<void> | undefined => {
+  const roomIfFull = () => (response.writableNeedDrain ? room() : undefined);
+  // Writes pieces and the line end while the buffer takes them; false when some are still to come.
+  const writePieces = (pieces: Iterator<Buffer | string>): boolean => {
     for (let piece = pieces.next(); !piece.done; piece = pieces.next()) {
-      if (!response.write(piece.value, "latin1")) return room().then(() => writeFrom(pieces));
+      if (!response.write(piece.value, "latin1")) return false;
     }
-    return response.write(NEWLINE) ? undefined : room();
+    response.write(NEWLINE);
+    return true;
   };
-  return (encoded) => {
+  const finishLine = async (pieces: Iterator<Buffer | string>) => {
+    do await room();
+    while (!writePieces(pieces));
+  };
+  // Gives what settles when the frame's line is whole, or nothing when it already is.
+  const beginLine = (encoded: EncodedFrame): Promise<void> | undefined => {
     if (response.destroyed) return undefined;
     if (!corked && socket) {
       corked = true;
       socket.cork();
       process.nextTick(uncork);
     }
-    return writeFrom(encoded.pieces[Symbol.iterator]());
+    const pieces = encoded.pieces[Symbol.iterator]();
+    return writePieces(pieces) ? undefined : finishLine(pieces);
+  };
+  return (encoded) => {
+    const line = unfinished ? unfinished.then(() => beginLine(encoded)) : beginLine(encoded);
+    if (line === undefined) return roomIfFull();
+    unfinished = line;
+    const clear = () => {
+      if (unfinished === line) unfinished = undefined;
+    };
+    line.then(clear, clear);
+    return line.then(roomIfFull);
   };
 }
 

@@ -486,6 +486,37 @@ describe("host computer server", () => {
     expect(lastFrame).toEqual({ done: true });
   });
 
+  it("heartbeats sent while a slow reader holds a large frame back never land inside its line", async () => {
+    const provider = new DesktopSandboxProvider({
+      root,
+      hostRoots: [root],
+      maxFileBytes: HOST_COMPUTER_MAX_FILE_BYTES,
+    });
+    const runner = createHostComputerRunner({ root, provider, heartbeatMs: 2 });
+    const { port } = await start({ runner });
+    await json(port, { botId: "b", method: "provision" });
+    const content = Buffer.alloc(HOST_COMPUTER_MAX_FILE_BYTES, 7);
+    const home = join(root, "desktop-computers", createHash("sha256").update("b").digest("hex"));
+    await fs.writeFile(join(home, "big.bin"), content);
+    const exchange = open(port);
+    exchange.request.end(JSON.stringify({ botId: "b", method: "readFile", path: "big.bin" }));
+    const response = await exchange.response;
+    // A reader that takes a pause after each chunk, so the frame leaves over many heartbeats.
+    const chunks: Buffer[] = [];
+    for await (const chunk of response) {
+      chunks.push(chunk as Buffer);
+      response.pause();
+      await new Promise((resolve) => setTimeout(resolve, 3));
+      response.resume();
+    }
+    const frames = lines(Buffer.concat(chunks).toString());
+    expect(frames.filter((frame) => !("heartbeat" in (frame as object)))).toEqual([
+      { value: content.toString("base64") },
+      { done: true },
+    ]);
+    expect(frames.some((frame) => "heartbeat" in (frame as object))).toBe(true);
+  });
+
   describe("start", () => {
     it.each(["", "0123", TOKEN.toUpperCase(), `${TOKEN}0`, `${TOKEN.slice(1)}g`])(
       "refuses the credential %j before anything listens",
