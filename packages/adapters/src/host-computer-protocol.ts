@@ -14,6 +14,8 @@ export const HOST_COMPUTER_EXECUTE_GRACE_MS = 30_000;
 export const HOST_COMPUTER_ERROR_MESSAGE = "Local computer operation failed";
 export const HOST_COMPUTER_FILE_NOT_FOUND = "computer file not found";
 const FILE_TOO_LARGE = /^computer file exceeds [0-9]+ bytes$/;
+// A bot can act on this one: list a folder further down instead.
+const LISTING_TOO_LARGE = /^computer folder holds more than [0-9]+ entries$/;
 
 const MAX_ID = 256;
 const MAX_PATH = 4_096;
@@ -229,7 +231,10 @@ export function hostComputerDeadlineMs(request: HostComputerRequest): number {
 // Only these texts reach the service as they stand; any other message could carry local paths or details.
 export function hostComputerErrorMessage(error: unknown): string {
   const message = typeof error === "object" && error !== null ? (error as { message?: unknown }).message : undefined;
-  if (message === WORKSPACE_ESCAPE_MESSAGE || (typeof message === "string" && FILE_TOO_LARGE.test(message)))
+  if (
+    message === WORKSPACE_ESCAPE_MESSAGE ||
+    (typeof message === "string" && (FILE_TOO_LARGE.test(message) || LISTING_TOO_LARGE.test(message)))
+  )
     return message;
   if (typeof error === "object" && error !== null && (error as { code?: unknown }).code === "ENOENT") {
     return HOST_COMPUTER_FILE_NOT_FOUND;

@@ -160,6 +160,11 @@ describe("error texts that reach the service", () => {
       coded("ENOENT", "computer file exceeds 5 bytes"),
       "computer file exceeds 5 bytes",
     ],
+    [
+      "a folder too large to list",
+      new Error("computer folder holds more than 10000 entries"),
+      "computer folder holds more than 10000 entries",
+    ],
     ["a missing file", coded("ENOENT", "ENOENT: no such file, open '/home/alice/secret'"), "computer file not found"],
     ["a size text with more around it", new Error("computer file exceeds 5 bytes!"), "Local computer operation failed"],
     ["a size text without digits", new Error("computer file exceeds  bytes"), "Local computer operation failed"],
