@@ -191,30 +191,36 @@ export class ChromiumPage implements PlatformPage {
       this.frameSessions.get(targetId)?.dispose();
       this.frameSessions.delete(targetId);
     });
-    await session.send("Page.enable");
-    await session.send("Page.setLifecycleEventsEnabled", { enabled: true });
-    // A target joined late already has frames; they are learnt from the tree, not from events.
-    const { frameTree } = await session.send("Page.getFrameTree");
+    // The browser runs a session's commands in the order they were sent, so they go out together and are
+    // awaited together; only the frame tree must be learnt before the contexts that name its frames arrive.
+    const [, , { frameTree }] = await Promise.all([
+      session.send("Page.enable"),
+      session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+      // A target joined late already has frames; they are learnt from the tree, not from events.
+      session.send("Page.getFrameTree"),
+    ]);
     this.learnFrames(frameTree);
-    await session.send("Runtime.enable");
-    await session.send("Runtime.addBinding", { name: this.binding });
-    // Runs at once in the document already there (a popup's first, empty one), whose binding goes with it.
-    await session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: pageScriptSource(this.services.pageScriptBundle(), {
-        binding: this.binding,
-        receiver: this.receiver,
-        bridge: this.bridge,
-        platform: this.services.platformName,
+    await Promise.all([
+      session.send("Runtime.enable"),
+      session.send("Runtime.addBinding", { name: this.binding }),
+      // Runs at once in the document already there (a popup's first, empty one), whose binding goes with it.
+      session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: pageScriptSource(this.services.pageScriptBundle(), {
+          binding: this.binding,
+          receiver: this.receiver,
+          bridge: this.bridge,
+          platform: this.services.platformName,
+        }),
+        runImmediately: true,
       }),
-      runImmediately: true,
-    });
-    // Cross-site frames run elsewhere: their window-open requests are heard on sessions of their own.
-    await session.send("Target.setAutoAttach", {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: false,
-      filter: [{ type: "iframe" }, { exclude: true }],
-    });
+      // Cross-site frames run elsewhere: their window-open requests are heard on sessions of their own.
+      session.send("Target.setAutoAttach", {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: false,
+        filter: [{ type: "iframe" }, { exclude: true }],
+      }),
+    ]);
     this.protocol = session;
     this.attached(session);
     await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);

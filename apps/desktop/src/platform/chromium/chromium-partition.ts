@@ -97,11 +97,12 @@ export class ChromiumPartition implements PlatformPartition {
     const initial = [...rt.initialTargets][0];
     if (initial !== undefined) {
       rt.initialTargets.delete(initial);
-      const window = await this.adopt(rt, initial, options, internal);
-      if (window !== undefined) {
-        await this.setSize(rt, initial, options).catch(this.services.reportError);
-        return window;
-      }
+      // The window's size is the browser's business and the page's join the page's: neither waits for the other.
+      const [window] = await Promise.all([
+        this.adopt(rt, initial, options, internal),
+        this.setSize(rt, initial, options).catch(this.services.reportError),
+      ]);
+      if (window !== undefined) return window;
     }
     const { targetId } = await rt.browserSession.send("Target.createTarget", {
       url: "about:blank",
@@ -286,14 +287,17 @@ export class ChromiumPartition implements PlatformPartition {
           .catch(() => undefined);
       });
     });
-    for (const page of context.pages()) {
-      const targetId = await this.targetOf(rt, page);
-      if (targetId) rt.initialTargets.add(targetId);
-    }
-    await browserSession.send("Target.setDiscoverTargets", { discover: true });
-    await browserSession.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document" }] });
-    // Nothing is granted until the permission rules grant it to one origin on a request of their own.
-    await denyEveryPermission(browserSession, this.services.reportError);
+    // Independent of each other, and all in place before the first window is handed out.
+    await Promise.all([
+      ...context.pages().map(async (page) => {
+        const targetId = await this.targetOf(rt, page);
+        if (targetId) rt.initialTargets.add(targetId);
+      }),
+      browserSession.send("Target.setDiscoverTargets", { discover: true }),
+      browserSession.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document" }] }),
+      // Nothing is granted until the permission rules grant it to one origin on a request of their own.
+      denyEveryPermission(browserSession, this.services.reportError),
+    ]);
     if (this.schemeHandlers.size > 0) await this.installRoute(context);
     return rt;
   }
