@@ -1,7 +1,7 @@
 // What running a bot's command costs in the main process: the time from asking for a command to its exit, per way
-// of owning its tree (under a subreaper both at a bot's pace, when the helper started ahead is ready, and back to
-// back, when the next one is still starting), and the memory the main process grows by while a consumer stops taking the output of a
-// 1 GiB command (goal: under 32 MiB), then the rate at which it is taken again.
+// of owning its tree, at a bot's pace (under a subreaper the helper started ahead is then ready) and back to back
+// (the next one is then still starting); and the memory the main process grows by while a consumer stops taking
+// the output of a 1 GiB command (goal: under 32 MiB), then the rate at which it is taken again.
 // Run from the repository root after npm run build:
 // npx esbuild packages/adapters/bench/command-trees.ts --bundle --platform=node --format=esm --log-level=warning | node --input-type=module
 import { promises as fs } from "node:fs";
@@ -13,6 +13,10 @@ import { startNodeHelper, type StartHelper } from "../src/helper-process";
 const STARTS = 30;
 // Longer than a helper takes to start, shorter than a bot takes between two commands.
 const PACE_MS = 300;
+const PACES = [
+  [`one every ${PACE_MS} ms`, PACE_MS],
+  ["back to back", 0],
+] as const;
 const STALL_MS = 3_000;
 const GIB = 1024 * 1024 * 1024;
 const MIB = 1024 * 1024;
@@ -74,14 +78,13 @@ async function stalled(cwd: string, platform: NodeJS.Platform): Promise<string> 
 async function main(): Promise<void> {
   const cwd = await fs.mkdtemp(join(tmpdir(), "velkor-bench-"));
   try {
-    const starts = [
-      [`under a subreaper, one every ${PACE_MS} ms`, "linux", PACE_MS],
-      ["under a subreaper, back to back", "linux", 0],
-      ["in a process group", "darwin", 0],
-    ] as const;
-    for (const [label, platform, paceMs] of starts) {
-      const cost = await startCost(cwd, platform, paceMs);
-      process.stdout.write(`start to exit of "true" ${label}: ${cost.toFixed(1)} ms\n`);
+    for (const [pace, paceMs] of PACES) {
+      const subreaper = await startCost(cwd, "linux", paceMs);
+      const group = await startCost(cwd, "darwin", paceMs);
+      process.stdout.write(
+        `start to exit of "true", ${pace}: under a subreaper ${subreaper.toFixed(1)} ms, ` +
+          `in a process group ${group.toFixed(1)} ms, ${(subreaper / group).toFixed(2)}x\n`,
+      );
     }
     for (const platform of ["linux", "darwin"] as const) process.stdout.write(await stalled(cwd, platform));
   } finally {
