@@ -145,4 +145,22 @@ describe("the subreaper helper", () => {
     expect(await waitUntil(() => !processRuns(escaped))).toBe(true);
     expect(await waitUntil(() => !processRuns(helper))).toBe(true);
   });
+
+  it("ends when the process that started it was gone before it ran", async () => {
+    // A stand-in main process that starts the helper and is gone long before Node has started inside it.
+    spawn(
+      process.execPath,
+      [
+        "-e",
+        `const helper = require("node:child_process").fork(process.argv[1], [], { stdio: "ignore", execArgv: [] });
+         require("node:fs").writeFileSync("helper", String(helper.pid));
+         process.exit(0);`,
+        packagedHelperScript(COMMAND_SUBREAPER),
+      ],
+      { cwd: dir, stdio: "ignore" },
+    );
+    const helper = await pidIn("helper");
+    expect(helper).toBeGreaterThan(0);
+    expect(await waitUntil(() => !processRuns(helper))).toBe(true);
+  });
 });

@@ -144,7 +144,9 @@ channel.onMessage((value) => {
 // A termination of this helper, or of the terminal's group it sits in, takes the tree with it.
 for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.on(signal, () => void end());
 process.on("SIGCHLD", settle);
-// Nobody is left to end the tree once the parent is gone.
+// Nobody is left to end the tree once the parent is gone: this process has another parent then, or, when the
+// parent was gone before this process ran, its channel to the parent is closed.
+const parentGone = () => process.ppid !== parent || (process.send !== undefined && !process.connected);
 setInterval(() => {
-  if (process.ppid !== parent) void end();
+  if (parentGone()) void end();
 }, PARENT_CHECK_MS);
