@@ -1,27 +1,15 @@
 // Development tool: renders the built Computer Activity page in headless Chromium over a stand-in activity bridge,
 // in a few states, and writes one PNG per state. Usage: activity-screenshots [output folder] (default screenshots/out).
-import { existsSync } from "node:fs";
-import { mkdir, readFile } from "node:fs/promises";
-import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "playwright-core";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { launchScreenshotBrowser, prepareScreenshots, serveBuiltPages } from "../page-screenshots";
 import { activitySummary } from "@velkor/desktop/computer-access/activity-store";
 
-const root = resolve(fileURLToPath(new URL(".", import.meta.url)), "..", "..", "..", "..");
-const pagesDir = join(root, "apps", "desktop", "dist", "pages");
-const outDir = resolve(root, process.argv[2] ?? join("screenshots", "out"));
-const chromiumPath = process.env["VELKOR_CHROMIUM"]?.trim() || "/usr/bin/chromium";
-// Requests to this made-up origin never leave the browser: they are answered from the built page files.
 const PAGE_ORIGIN = "http://activity-page.invalid";
 const NOW = Date.parse("2026-12-21T14:32:20Z");
 const REMOTE = "https://team.nimbloom.example";
 
-const CONTENT_TYPES: Record<string, string> = {
-  "activity.html": "text/html; charset=utf-8",
-  "activity.js": "text/javascript; charset=utf-8",
-  "activity.css": "text/css; charset=utf-8",
-  "theme.css": "text/css; charset=utf-8",
-};
+const PAGE_FILES = ["activity.html", "activity.js", "activity.css", "theme.css"];
 
 let nextId = 100;
 // Summaries go through the same redaction and cut as the application's record.
@@ -137,23 +125,8 @@ function installSceneBridge(state: unknown): void {
   });
 }
 
-if (!existsSync(join(pagesDir, "activity.html"))) {
-  console.error(`The built activity page is missing in ${pagesDir}; run npm run build first.`);
-  process.exit(1);
-}
-await mkdir(outDir, { recursive: true });
-const browser = await chromium.launch({
-  executablePath: chromiumPath,
-  headless: true,
-  args: [
-    "--disable-gpu",
-    "--disable-quic",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-  ],
-});
+const { pagesDir, outDir } = await prepareScreenshots(import.meta.url, "activity.html", "activity");
+const browser = await launchScreenshotBrowser();
 try {
   for (const scene of scenes) {
     const context = await browser.newContext({
@@ -161,16 +134,7 @@ try {
       reducedMotion: "reduce",
       timezoneId: "UTC",
     });
-    await context.route(`${PAGE_ORIGIN}/**`, async (route) => {
-      const name = new URL(route.request().url()).pathname.slice(1);
-      const type = CONTENT_TYPES[name];
-      if (!type) return route.fulfill({ status: 404 });
-      return route.fulfill({
-        status: 200,
-        headers: { "content-type": type },
-        body: await readFile(join(pagesDir, name)),
-      });
-    });
+    await serveBuiltPages(context, PAGE_ORIGIN, pagesDir, PAGE_FILES);
     const page = await context.newPage();
     await page.clock.setFixedTime(NOW);
     await page.addInitScript(installSceneBridge, scene.state);

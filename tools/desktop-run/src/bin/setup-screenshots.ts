@@ -1,26 +1,14 @@
 // Development tool: renders the built setup page in headless Chromium in its main states, each over a stand-in
 // setup bridge, and writes one PNG per state. Usage: setup-screenshots [output folder] (default screenshots/out).
-import { existsSync } from "node:fs";
-import { mkdir, readFile } from "node:fs/promises";
-import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "playwright-core";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { launchScreenshotBrowser, prepareScreenshots, serveBuiltPages } from "../page-screenshots";
 import { DOCKER_MISSING_MESSAGE, stackFailureMessage } from "@velkor/desktop/local-stack/local-stack";
 
-const root = resolve(fileURLToPath(new URL(".", import.meta.url)), "..", "..", "..", "..");
-const pagesDir = join(root, "apps", "desktop", "dist", "pages");
-const outDir = resolve(root, process.argv[2] ?? join("screenshots", "out"));
-const chromiumPath = process.env["VELKOR_CHROMIUM"]?.trim() || "/usr/bin/chromium";
-// Requests to this made-up origin never leave the browser: they are answered from the built page files.
 const PAGE_ORIGIN = "http://setup-page.invalid";
 const IMAGE_TAG = "v1.4.0";
 
-const CONTENT_TYPES: Record<string, string> = {
-  "setup.html": "text/html; charset=utf-8",
-  "setup.js": "text/javascript; charset=utf-8",
-  "setup.css": "text/css; charset=utf-8",
-  "theme.css": "text/css; charset=utf-8",
-};
+const PAGE_FILES = ["setup.html", "setup.js", "setup.css", "theme.css"];
 
 interface Scene {
   name: string;
@@ -105,36 +93,12 @@ function installSceneBridge({ setupState, stackState }: { setupState: unknown; s
   });
 }
 
-if (!existsSync(join(pagesDir, "setup.html"))) {
-  console.error(`The built setup page is missing in ${pagesDir}; run npm run build first.`);
-  process.exit(1);
-}
-await mkdir(outDir, { recursive: true });
-const browser = await chromium.launch({
-  executablePath: chromiumPath,
-  headless: true,
-  args: [
-    "--disable-gpu",
-    "--disable-quic",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-  ],
-});
+const { pagesDir, outDir } = await prepareScreenshots(import.meta.url, "setup.html", "setup");
+const browser = await launchScreenshotBrowser();
 try {
   for (const scene of scenes) {
     const context = await browser.newContext({ viewport: { width: 720, height: 700 }, reducedMotion: "reduce" });
-    await context.route(`${PAGE_ORIGIN}/**`, async (route) => {
-      const name = new URL(route.request().url()).pathname.slice(1);
-      const type = CONTENT_TYPES[name];
-      if (!type) return route.fulfill({ status: 404 });
-      return route.fulfill({
-        status: 200,
-        headers: { "content-type": type },
-        body: await readFile(join(pagesDir, name)),
-      });
-    });
+    await serveBuiltPages(context, PAGE_ORIGIN, pagesDir, PAGE_FILES);
     const page = await context.newPage();
     await page.addInitScript(installSceneBridge, { setupState: scene.setupState, stackState: scene.stackState });
     await page.goto(`${PAGE_ORIGIN}/setup.html`);
