@@ -95,6 +95,10 @@ export function isLive(win: PlatformWindow | undefined): win is PlatformWindow {
   return win !== undefined && !win.isDestroyed();
 }
 
+export function liveWindow(win: PlatformWindow | undefined): PlatformWindow | undefined {
+  return isLive(win) ? win : undefined;
+}
+
 export function developmentIconPath(source: DevelopmentIconSource): string | undefined {
   if (source.packaged) return undefined;
   const file = source.join(source.applicationFolder, "assets", source.os === "darwin" ? "icon-macos.png" : "icon.png");

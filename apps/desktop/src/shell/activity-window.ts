@@ -5,6 +5,8 @@ import type { ActivityState, ActivityStore } from "../computer-access/activity-s
 import type { PlatformWindow, PlatformWindows, WindowOptions } from "../platform/types";
 import { WINDOW_BACKGROUND } from "../windows/window-options";
 import { ignore, refuse, type ChannelDoor, type SenderRule } from "./channels";
+import { sharedWhilePending, showShippedPage } from "./shipped-page-window";
+import { liveWindow } from "../base/shell-state";
 
 export const ACTIVITY_CHANGED_CHANNEL = "desktop.activity.changed";
 export const ACTIVITY_WINDOW_TITLE = "Computer Activity";
@@ -45,28 +47,17 @@ export function activityWindowOptions(icon: string | undefined): WindowOptions {
   };
 }
 
-function live(win: PlatformWindow | undefined): PlatformWindow | undefined {
-  return win !== undefined && !win.isDestroyed() ? win : undefined;
-}
-
 export function createActivityWindows(options: ActivityWindowOptions): ActivityWindows {
   const schedule = options.schedule ?? ((step: () => void) => void setImmediate(step));
   let current: PlatformWindow | undefined;
-  let creating: Promise<PlatformWindow> | undefined;
 
-  const make = async (): Promise<PlatformWindow> => {
+  const create = sharedWhilePending(async (): Promise<PlatformWindow> => {
     const win = await options.windows.create(activityWindowOptions(options.icon));
     current = win;
-    win.page.setWindowOpenHandler(() => ({ action: "deny" }));
-    // The window shows its shipped page only: no other document gets its bridge.
-    win.page.on("will-navigate", (request) => {
-      if (request.isPageInitiated) request.preventDefault();
-    });
-    win.page.on("will-redirect", (request) => request.preventDefault());
     let pushPending = false;
     const push = (): void => {
       pushPending = false;
-      if (live(win) !== undefined && !win.page.isDestroyed())
+      if (liveWindow(win) !== undefined && !win.page.isDestroyed())
         win.page.send(ACTIVITY_CHANGED_CHANNEL, options.store.state());
     };
     const unsubscribe = options.store.subscribe(() => {
@@ -78,28 +69,15 @@ export function createActivityWindows(options: ActivityWindowOptions): ActivityW
       unsubscribe();
       if (current === win) current = undefined;
     });
-    win.page.loadFile(options.pagePath).catch((error: unknown) => {
-      if (!win.isDestroyed()) options.report(error);
-    });
+    showShippedPage(win, options.pagePath, options.report);
     return win;
-  };
+  });
 
   return {
     pageUrl: pathToFileURL(options.pagePath).href,
-    window: () => live(current),
+    window: () => liveWindow(current),
     async show() {
-      let win = live(current);
-      if (win === undefined) {
-        if (creating === undefined) {
-          const pending = make();
-          creating = pending;
-          const clear = () => {
-            if (creating === pending) creating = undefined;
-          };
-          pending.then(clear, clear);
-        }
-        win = await creating;
-      }
+      const win = liveWindow(current) ?? (await create());
       win.show();
       win.focus();
       return win;

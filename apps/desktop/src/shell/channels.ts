@@ -2,7 +2,7 @@
 // rule does not accept gets the channel's fixed refusal, so no handler can forget its check.
 import type { ChannelSender, PlatformChannels, PlatformWindow, Unsubscribe } from "../platform/types";
 import { sameServerOrigin, type SetupMode } from "../base/setup-config";
-import { safeOrigin } from "../base/shell-state";
+import { liveWindow, safeOrigin } from "../base/shell-state";
 
 export type SenderRule = (sender: ChannelSender) => boolean;
 
@@ -69,10 +69,6 @@ export interface SenderView {
   setupPageUrl(): string;
 }
 
-function live(win: PlatformWindow | undefined): PlatformWindow | undefined {
-  return win !== undefined && !win.isDestroyed() ? win : undefined;
-}
-
 export interface SenderRules {
   anySender: SenderRule;
   /** The setup window's main frame, while it shows the shipped setup page. */
@@ -89,7 +85,7 @@ export interface SenderRules {
 }
 
 export function createSenderRules(view: SenderView): SenderRules {
-  const fromMainWindow: SenderRule = (sender) => live(view.mainWindow())?.page === sender.page;
+  const fromMainWindow: SenderRule = (sender) => liveWindow(view.mainWindow())?.page === sender.page;
   const fromMainFrameOfAppWindow: SenderRule = (sender) => sender.frame.isMainFrame && fromMainWindow(sender);
   // Opaque documents (data:, sandboxed frames) have no origin here, so they never match a server.
   const sameOrigin = (frameUrl: string, expected: string | undefined) => {
@@ -97,7 +93,7 @@ export function createSenderRules(view: SenderView): SenderRules {
     return origin !== undefined && origin === expected;
   };
   const targetOrigin = () => {
-    const win = live(view.mainWindow());
+    const win = liveWindow(view.mainWindow());
     return win === undefined ? undefined : safeOrigin(view.targetOf(win));
   };
   return {
@@ -110,7 +106,7 @@ export function createSenderRules(view: SenderView): SenderRules {
       fromMainFrameOfAppWindow(sender) && sameOrigin(sender.frame.url, targetOrigin()),
     managedComputerRequest: (sender) => {
       if (!fromMainFrameOfAppWindow(sender) || view.setupMode() !== "new") return false;
-      const win = live(view.mainWindow());
+      const win = liveWindow(view.mainWindow());
       const localWebUrl = view.localWebUrl();
       return (
         win !== undefined &&
@@ -139,5 +135,5 @@ function sameDocument(frameUrl: string, pageUrl: string): boolean {
 /** The main frame of a window of the shell's own, while it shows the shipped page it was made for. */
 export function fromShippedPageOf(window: () => PlatformWindow | undefined, pageUrl: string): SenderRule {
   return (sender) =>
-    sender.frame.isMainFrame && live(window())?.page === sender.page && sameDocument(sender.frame.url, pageUrl);
+    sender.frame.isMainFrame && liveWindow(window())?.page === sender.page && sameDocument(sender.frame.url, pageUrl);
 }

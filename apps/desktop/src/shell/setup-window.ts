@@ -4,6 +4,8 @@
 import { pathToFileURL } from "node:url";
 import type { RendererWatch, SwitchOutcome } from "../windows/app-opener";
 import { refuse, ignore, type ChannelDoor, type SenderRule } from "./channels";
+import { sharedWhilePending, showShippedPage } from "./shipped-page-window";
+import { liveWindow } from "../base/shell-state";
 import { DOCKER_INSTALL_LINKS, isDesktopSetupLink } from "../local-stack/docker-cli";
 import type { LocalStackController, StackState } from "../local-stack/local-stack";
 import type { ChannelSender, PlatformWindow, PlatformWindows, WindowOptions } from "../platform/types";
@@ -40,10 +42,6 @@ export interface SetupShellState {
   currentSetup?: Setup | undefined;
   currentTargetUrl?: string | undefined;
   setupSaveInProgress: boolean;
-}
-
-function live(win: PlatformWindow | undefined): PlatformWindow | undefined {
-  return win !== undefined && !win.isDestroyed() ? win : undefined;
 }
 
 export interface SetupWindowOptions {
@@ -91,44 +89,24 @@ export function setupWindowOptions(options: Pick<SetupWindowOptions, "chrome" | 
 export function createSetupWindows(options: SetupWindowOptions): SetupWindows {
   const { shell } = options;
   // Window creation waits on the platform; two shows meanwhile must share one window.
-  let creating: Promise<PlatformWindow> | undefined;
-
-  const make = async (): Promise<PlatformWindow> => {
+  const createSetupWindow = sharedWhilePending(async (): Promise<PlatformWindow> => {
     const win = await options.windows.create(setupWindowOptions(options));
     shell.setupWindow = win;
-    win.page.setWindowOpenHandler(() => ({ action: "deny" }));
-    // The setup bridge reads the state, probes addresses and saves a setup: no other document may get it.
-    win.page.on("will-navigate", (request) => {
-      if (request.isPageInitiated) request.preventDefault();
-    });
-    win.page.on("will-redirect", (request) => request.preventDefault());
     win.on("closed", () => {
       if (shell.setupWindow === win) shell.setupWindow = undefined;
       options.restoreAppWindowAfterSetup();
     });
-    win.page.loadFile(options.pagePath).catch((error: unknown) => {
-      if (!win.isDestroyed()) options.report(error);
-    });
+    // The setup bridge reads the state, probes addresses and saves a setup: no other document may get it.
+    showShippedPage(win, options.pagePath, options.report);
     options.markOnce(SETUP_WINDOW_CREATED_MARK);
     return win;
-  };
-
-  const createSetupWindow = (): Promise<PlatformWindow> => {
-    if (creating) return creating;
-    const pending = make();
-    creating = pending;
-    const clear = () => {
-      if (creating === pending) creating = undefined;
-    };
-    pending.then(clear, clear);
-    return pending;
-  };
+  });
 
   return {
     createSetupWindow,
     async showSetupWindow(message) {
       shell.setupError = message;
-      const alive = live(shell.setupWindow);
+      const alive = liveWindow(shell.setupWindow);
       let win: PlatformWindow;
       if (alive) {
         // The page reads its message when it loads.
@@ -137,7 +115,7 @@ export function createSetupWindows(options: SetupWindowOptions): SetupWindows {
       } else {
         win = await createSetupWindow();
       }
-      live(shell.mainWindow)?.hide();
+      liveWindow(shell.mainWindow)?.hide();
       win.show();
       win.focus();
       return win;
@@ -145,10 +123,10 @@ export function createSetupWindows(options: SetupWindowOptions): SetupWindows {
     destroySetupWindow() {
       const win = shell.setupWindow;
       shell.setupWindow = undefined;
-      live(win)?.destroy();
+      liveWindow(win)?.destroy();
     },
     sendStackState(state) {
-      const win = live(shell.setupWindow);
+      const win = liveWindow(shell.setupWindow);
       if (win && !win.page.isDestroyed()) win.page.send(SETUP_STACK_CHANGED_CHANNEL, state);
     },
     pageUrl: () => setupPageUrl(options.pagePath),
@@ -219,7 +197,7 @@ export function createSetupHandlers(options: SetupHandlerOptions): SetupHandlers
       return { ok: false, error: OPEN_FAILED_UNCHANGED };
     }
 
-    const shown = live(shell.mainWindow);
+    const shown = liveWindow(shell.mainWindow);
     const watch = shown ? options.watchRenderer(shown) : undefined;
     const crashed = () => watch?.crashed() === true;
     const recover = (): Promise<SetupSaveResult> =>
