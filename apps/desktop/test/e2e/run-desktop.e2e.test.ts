@@ -27,3 +27,9 @@ it("prints the app window's title, its address on the stand-in service and a scr
   expect(path.isAbsolute(lines["screenshot"] ?? "")).toBe(true);
   expect(existsSync(lines["screenshot"]!)).toBe(true);
 });
+
+it("has the sandbox's helper programs beside it, where the sandbox looks for them", () => {
+  for (const helper of ["remove-children", "windows-command-wrapper", "command-subreaper"]) {
+    expect(existsSync(path.join(path.dirname(runner), `${helper}.mjs`)), helper).toBe(true);
+  }
+});
