@@ -1,7 +1,6 @@
 // One activity store over both sources, with the real runners behind the local endpoint and a paired server's
 // device connection: a stop from the store ends the command's whole process tree, and each caller gets the
 // stopped outcome its transport gives.
-import { readFileSync } from "node:fs";
 import { mkdtemp, realpath, rm } from "node:fs/promises";
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
@@ -12,21 +11,11 @@ import { startUserDeviceClient, type UserDeviceConnection } from "@velkor/adapte
 import { STOPPED_MESSAGE } from "@velkor/adapters/user-device-protocol";
 import { startDevService, type DevService } from "@velkor/dev-service/dev-service";
 import { createActivityStore, type ActivityStore } from "../../src/computer-access/activity-store";
+import { processRuns } from "../processes";
 
 const TOKEN = "fedcba9876543210".repeat(4);
 // A shell with a child of its own that prints both pids: the whole tree has to end.
 const TREE = ["sh", "-c", "sleep 300 & echo $$ $!; wait"];
-
-// A zombie waiting for its parent runs nothing.
-function processRuns(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
-    return state !== "Z" && state !== "X";
-  } catch {
-    return false;
-  }
-}
 
 async function until(check: () => boolean): Promise<boolean> {
   const deadline = Date.now() + 10_000;

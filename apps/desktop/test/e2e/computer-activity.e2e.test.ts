@@ -1,27 +1,24 @@
 // The managed stack runs a command on this computer through its endpoint; the person opens Computer Activity from
 // the menu, sees it running, stops it there, and the row shows how it ended.
-import { readFileSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 import { request as httpRequest, type IncomingMessage } from "node:http";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, expect, it } from "vitest";
 import type { MenuItemModel } from "../../src/platform/types";
-import { eventually, fakeDocker, signInThroughPage, testResources, type DesktopUnderTest } from "./desktop-harness";
+import { processRuns } from "../processes";
+import {
+  eventually,
+  fakeDocker,
+  keptEndpoint,
+  messageBoxTitled,
+  openManagedStack,
+  signInThroughPage,
+  testResources,
+  type DesktopUnderTest,
+} from "./desktop-harness";
 
 const use = testResources(afterEach);
 // A shell with a child of its own that prints both pids: the stop has to end the whole tree.
 const TREE = ["sh", "-c", "sleep 300 & echo $$ $!; wait"];
-
-function processRuns(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
-    return state !== "Z" && state !== "X";
-  } catch {
-    return false;
-  }
-}
 
 function menuItem(app: DesktopUnderTest, id: string): MenuItemModel | undefined {
   const find = (items: MenuItemModel[] | undefined): MenuItemModel | undefined => {
@@ -37,10 +34,7 @@ function menuItem(app: DesktopUnderTest, id: string): MenuItemModel | undefined 
 
 /** Posts one request to the endpoint as the stack's containers do; gives the answer as it streams. */
 async function askEndpoint(userDataDir: string, body: unknown) {
-  const kept = JSON.parse(await readFile(path.join(userDataDir, "host-computer.json"), "utf8")) as {
-    token: string;
-    port: number;
-  };
+  const kept = await keptEndpoint(userDataDir);
   const response = await new Promise<IncomingMessage>((resolve, reject) => {
     const request = httpRequest({
       host: "127.0.0.1",
@@ -65,35 +59,11 @@ async function askEndpoint(userDataDir: string, body: unknown) {
 }
 
 async function managedStackWithAccess(app: DesktopUnderTest): Promise<void> {
-  const { shell } = app.run;
-  const setupWindow = await eventually(
-    () => shell.setupWindow,
-    (win) => win !== undefined,
-    "the setup window",
-  );
-  const setupPage = app.playwright(setupWindow);
-  await setupPage.waitForSelector("#continue:not([disabled])");
-  await setupPage.click("#continue");
-  await eventually(
-    () => shell.setupWindow,
-    (win) => win === undefined,
-    "the managed stack opened",
-  );
-  const page = app.playwright(shell.mainWindow);
+  const page = await openManagedStack(app);
   await signInThroughPage(page);
   await page.click("text=Allow bots to use this computer");
-  const browser = await app.platform.browserContextOf(shell.mainWindow!.page.partition.name);
-  const box = await eventually(
-    async () => {
-      for (const candidate of browser.pages()) {
-        if ((await candidate.title()) === "Allow local computer access?") return candidate;
-      }
-      return undefined;
-    },
-    (found) => found !== undefined,
-    "the message box",
-  );
-  await box!.click("button:text-is('Allow')");
+  const box = await messageBoxTitled(app, "Allow local computer access?");
+  await box.click("button:text-is('Allow')");
   await page.waitForSelector("[data-testid=computer-status]:text('Access granted.')");
 }
 

@@ -1,7 +1,7 @@
 // Runs the whole desktop shell on the system-Chromium platform, headless, in a throw-away user-data folder, the
 // way main.ts starts it, and gives tests the platform to look into the real browser windows.
 import { EventEmitter } from "node:events";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -174,5 +174,49 @@ export async function fakeDocker(
       VELKOR_LOCAL_WEB_URL: localUrl,
       VELKOR_IMAGE_TAG: "2026.12.1",
     },
+  };
+}
+
+/** Continues the setup window with the managed local stack; gives the app window's page once it shows. */
+export async function openManagedStack(app: DesktopUnderTest): Promise<Page> {
+  const { shell } = app.run;
+  const setupWindow = await eventually(
+    () => shell.setupWindow,
+    (win) => win !== undefined,
+    "the setup window",
+  );
+  const setupPage = app.playwright(setupWindow);
+  await setupPage.waitForSelector("#continue:not([disabled])");
+  await setupPage.click("#continue");
+  await eventually(
+    () => shell.setupWindow,
+    (win) => win === undefined,
+    "the managed stack opened",
+  );
+  return app.playwright(shell.mainWindow);
+}
+
+/** The message box with that title once it shows. */
+export async function messageBoxTitled(app: DesktopUnderTest, title: string): Promise<Page> {
+  // The platform shows its message boxes as a small page of the app window's browser.
+  const browser = await app.platform.browserContextOf(app.run.shell.mainWindow!.page.partition.name);
+  const box = await eventually(
+    async () => {
+      for (const candidate of browser.pages()) {
+        if ((await candidate.title()) === title) return candidate;
+      }
+      return undefined;
+    },
+    (found) => found !== undefined,
+    "the message box",
+  );
+  return box!;
+}
+
+/** The local endpoint's port and token, as the application keeps them for the stack. */
+export async function keptEndpoint(userDataDir: string): Promise<{ token: string; port: number }> {
+  return JSON.parse(await readFile(path.join(userDataDir, "host-computer.json"), "utf8")) as {
+    token: string;
+    port: number;
   };
 }
