@@ -2,30 +2,7 @@
 // argument, a listener sees the payload alone and can be removed, and the page cannot change the object.
 import { expect, it } from "vitest";
 import { buildVelkorActivity } from "../../pages/bridges/activity-bridge";
-import type { BridgeTransport } from "../../pages/bridges/bridge-transport";
-
-function recordingTransport() {
-  const calls: unknown[][] = [];
-  const listeners = new Map<string, Set<(payload: unknown) => void>>();
-  const transport: BridgeTransport = {
-    platform: "linux",
-    invoke: async (...args) => {
-      calls.push(args);
-      return `reply of ${args[0]}`;
-    },
-    subscribe: (channel, listener) => {
-      const set = listeners.get(channel) ?? new Set();
-      listeners.set(channel, set);
-      set.add(listener);
-      return () => set.delete(listener);
-    },
-  };
-  const push = (channel: string, payload: unknown) => {
-    for (const listener of listeners.get(channel) ?? [])
-      (listener as (...args: unknown[]) => void)(payload, { sender: "x" });
-  };
-  return { transport, calls, push };
-}
+import { recordingTransport } from "./recording-transport";
 
 it.each([
   ["list", "desktop.activity.list", []],

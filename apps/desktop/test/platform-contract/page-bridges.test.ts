@@ -1,31 +1,9 @@
 // The two bridges over a recording transport: each member reaches exactly its channel with at most its one
 // argument, listeners see the payload alone, and the objects cannot be changed by the page.
 import { describe, expect, it } from "vitest";
-import type { BridgeTransport } from "../../pages/bridges/bridge-transport";
 import { buildVelkorDesktop } from "../../pages/bridges/desktop-bridge";
 import { buildVelkorSetup } from "../../pages/bridges/setup-bridge";
-
-function recordingTransport() {
-  const calls: unknown[][] = [];
-  const listeners = new Map<string, Set<(payload: unknown) => void>>();
-  const transport: BridgeTransport = {
-    platform: "linux",
-    invoke: async (...args) => {
-      calls.push(args);
-      return `reply of ${args[0]}`;
-    },
-    subscribe: (channel, listener) => {
-      const set = listeners.get(channel) ?? new Set();
-      listeners.set(channel, set);
-      set.add(listener);
-      return () => set.delete(listener);
-    },
-  };
-  const push = (channel: string, payload: unknown, event: unknown = { sender: "secret" }) => {
-    for (const listener of listeners.get(channel) ?? []) (listener as (...args: unknown[]) => void)(payload, event);
-  };
-  return { transport, calls, push };
-}
+import { recordingTransport } from "../pages/recording-transport";
 
 type Member = (...args: unknown[]) => Promise<unknown>;
 const memberOf = (bridge: object, path: string): Member =>
