@@ -1,35 +1,11 @@
 // Drives the built activity page in a real headless Chromium, with a stand-in velkorActivity bridge whose
 // requests the test answers in Node and whose pushes the test sends. Served from a loopback server, so the page's
 // own security policy applies.
-import { readFile } from "node:fs/promises";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { PAGES_DIR } from "./setup-page-harness";
+import { servePages, type PageServer } from "./setup-page-harness";
 
-const CONTENT_TYPES: Record<string, string> = {
-  "activity.html": "text/html; charset=utf-8",
-  "activity.js": "text/javascript; charset=utf-8",
-  "activity.css": "text/css; charset=utf-8",
-  "theme.css": "text/css; charset=utf-8",
-};
-
-export async function serveActivityPage(): Promise<{ origin: string; close(): Promise<void> }> {
-  const server = createServer((req, res) => {
-    const name = new URL(req.url ?? "/", "http://127.0.0.1").pathname.slice(1);
-    const type = CONTENT_TYPES[name];
-    if (!type) return void res.writeHead(404).end();
-    readFile(join(PAGES_DIR, name)).then(
-      (body) => res.writeHead(200, { "content-type": type, "cache-control": "no-store" }).end(body),
-      () => res.writeHead(500).end(),
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
+export function serveActivityPage(): Promise<PageServer> {
+  return servePages(["activity.html", "activity.js", "activity.css", "theme.css"]);
 }
 
 export type ActivityChannel = "desktop.activity.list" | "desktop.activity.stop" | "desktop.activity.stopAll";

@@ -3,7 +3,7 @@
 import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
+import { extname, join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 
 export const PAGES_DIR = join(import.meta.dirname, "..", "..", "dist", "pages");
@@ -18,11 +18,12 @@ const CHROMIUM_ARGS = [
 ];
 
 const CONTENT_TYPES: Record<string, string> = {
-  "setup.html": "text/html; charset=utf-8",
-  "setup.js": "text/javascript; charset=utf-8",
-  "setup.css": "text/css; charset=utf-8",
-  "theme.css": "text/css; charset=utf-8",
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
 };
+
+const SETUP_PAGE_FILES = ["setup.html", "setup.js", "setup.css", "theme.css"];
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: CHROMIUM_ARGS });
@@ -33,11 +34,12 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-export async function servePages(): Promise<PageServer> {
+/** Serves these built page files (by default the setup page's) and answers 404 to anything else. */
+export async function servePages(files: readonly string[] = SETUP_PAGE_FILES): Promise<PageServer> {
   const server: Server = createServer((req, res) => {
     const name = new URL(req.url ?? "/", "http://127.0.0.1").pathname.slice(1);
-    const type = CONTENT_TYPES[name];
-    if (!type) {
+    const type = CONTENT_TYPES[extname(name)];
+    if (!files.includes(name) || type === undefined) {
       res.writeHead(404).end();
       return;
     }
