@@ -1,23 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { MenuItemModel } from "../../src/platform/types";
 import { buildApplicationMenu, createApplicationMenu, type MenuState } from "../../src/updates-and-menu/menu";
-
-const base: MenuState = {
-  os: "linux",
-  appName: "Nimbloom",
-  mode: "new",
-  remoteServerOrigin: undefined,
-  hostComputerEnabled: true,
-  updatesSupported: false,
-};
-
-const noActions = {
-  configureComputerAccess: () => undefined,
-  revokeComputerAccess: () => undefined,
-  checkForUpdates: () => undefined,
-  changeServer: () => undefined,
-  stopLocalStack: () => undefined,
-};
+import { base, noActions } from "./menu-fixtures";
 
 // The desktop items shown, in order, from the File menu or the macOS application menu.
 function shownDesktopItems(menu: MenuItemModel[]): string[] {

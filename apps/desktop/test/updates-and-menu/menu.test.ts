@@ -6,23 +6,7 @@ import {
   type MenuState,
 } from "../../src/updates-and-menu/menu";
 import type { MenuItemModel } from "../../src/platform/types";
-
-const base: MenuState = {
-  os: "linux",
-  appName: "Nimbloom",
-  mode: "new",
-  remoteServerOrigin: undefined,
-  hostComputerEnabled: true,
-  updatesSupported: false,
-};
-
-const noActions = {
-  configureComputerAccess: () => undefined,
-  revokeComputerAccess: () => undefined,
-  checkForUpdates: () => undefined,
-  changeServer: () => undefined,
-  stopLocalStack: () => undefined,
-};
+import { base, noActions } from "./menu-fixtures";
 
 // One line per item: its label or role, "-" for a separator, with its id, shortcut and a mark when hidden.
 function describeItems(items: MenuItemModel[] | undefined): string[] {
