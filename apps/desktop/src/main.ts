@@ -9,7 +9,7 @@ import sourceMapSupport from "source-map-support";
 import { startDesktop } from "./desktop-shell";
 import { reportDesktopError } from "./monitoring/monitoring";
 import { findChromiumExecutable, isExecutableFile } from "./platform/chromium/chromium-launch";
-import { applicationDataFolder } from "./base/platform-choice";
+import { applicationDataFolder } from "./base/application-data-folder";
 import { createChromiumPlatform } from "./platform/chromium/chromium-platform";
 import { preloadFolderIn } from "./platform/electron/electron-platform";
 import { choosePlatform, loadPlatform, PlatformUnavailable } from "./platform/choose-platform";

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { applicationDataFolder } from "../../src/base/platform-choice";
+import { applicationDataFolder } from "../../src/base/application-data-folder";
 
 describe("the per-user application-data folder", () => {
   it.each<[NodeJS.Platform, Record<string, string>, string]>([
