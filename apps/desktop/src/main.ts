@@ -1,6 +1,6 @@
-// The composition root: the only place that reads the process itself (its system, environment, folders and
+// The program's entry: the only place that reads the process itself (its system, environment, folders and
 // signals). It picks the web-view platform, Electron inside Electron and the system Chromium everywhere else
-// (VELKOR_PLATFORM forces either), and starts the shell on it.
+// (VELKOR_PLATFORM forces either), and starts the shell (the composition root, desktop-shell.ts) on it.
 import { readFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import path from "node:path";
