@@ -1,5 +1,5 @@
-// The shell's own wiring: the setup window, every request channel with its sender rule, and the launch decision
-// (what shows first, and what shows again when the application is activated).
+// The shell's own wiring: the setup and activity windows, every request channel with its sender rule, and the
+// launch decision (what shows first, and what shows again when the application is activated).
 import type { Environment } from "../base/desktop-environment";
 import { probeServer } from "../base/server-probe";
 import { isNimbloomCloudUrl, managedLocalOpenUrl, type StartupTarget } from "../base/setup-config";
