@@ -2,7 +2,7 @@
 // device connection: a stop from the store ends the command's whole process tree, and each caller gets the
 // stopped outcome its transport gives.
 import { mkdtemp, realpath, rm } from "node:fs/promises";
-import { request as httpRequest, type IncomingMessage } from "node:http";
+import type { IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
@@ -11,6 +11,7 @@ import { startUserDeviceClient, type UserDeviceConnection } from "@velkor/adapte
 import { STOPPED_MESSAGE } from "@velkor/adapters/user-device-protocol";
 import { startDevService, type DevService } from "@velkor/dev-service/dev-service";
 import { createActivityStore, type ActivityStore } from "../../src/computer-access/activity-store";
+import { postToEndpoint } from "../endpoint-request";
 import { processRuns } from "../processes";
 
 const TOKEN = "fedcba9876543210".repeat(4);
@@ -65,21 +66,7 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-function post(body: unknown): Promise<IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    const request = httpRequest({
-      host: "127.0.0.1",
-      port: server.port,
-      method: "POST",
-      path: "/computer",
-      headers: { authorization: `Bearer ${TOKEN}` },
-      agent: false,
-    });
-    request.on("response", resolve);
-    request.on("error", reject);
-    request.end(JSON.stringify(body));
-  });
-}
+const post = (body: unknown): Promise<IncomingMessage> => postToEndpoint({ port: server.port, token: TOKEN }, body);
 
 /** The answer's first line once it has come, and all of its lines and how it ended: "end" or cut off. */
 function localAnswer(response: IncomingMessage) {

@@ -1,9 +1,9 @@
 // The managed stack runs a command on this computer through its endpoint; the person opens Computer Activity from
 // the menu, sees it running, stops it there, and the row shows how it ended.
-import { request as httpRequest, type IncomingMessage } from "node:http";
 import type { Page } from "playwright-core";
 import { afterEach, expect, it } from "vitest";
 import type { MenuItemModel } from "../../src/platform/types";
+import { postToEndpoint } from "../endpoint-request";
 import { processRuns } from "../processes";
 import {
   eventually,
@@ -34,20 +34,7 @@ function menuItem(app: DesktopUnderTest, id: string): MenuItemModel | undefined 
 
 /** Posts one request to the endpoint as the stack's containers do; gives the answer as it streams. */
 async function askEndpoint(userDataDir: string, body: unknown) {
-  const kept = await keptEndpoint(userDataDir);
-  const response = await new Promise<IncomingMessage>((resolve, reject) => {
-    const request = httpRequest({
-      host: "127.0.0.1",
-      port: kept.port,
-      method: "POST",
-      path: "/computer",
-      headers: { authorization: `Bearer ${kept.token}`, "content-type": "application/json" },
-      agent: false,
-    });
-    request.on("response", resolve);
-    request.on("error", reject);
-    request.end(JSON.stringify(body));
-  });
+  const response = await postToEndpoint(await keptEndpoint(userDataDir), body);
   let text = "";
   response.on("data", (chunk: Buffer) => (text += chunk.toString()));
   const ended = new Promise<"end" | "aborted">((resolve) => {
