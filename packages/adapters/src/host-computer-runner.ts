@@ -368,11 +368,17 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
     };
     try {
       sink.open();
+      // A heartbeat still waiting on a slow reader says all that the next would; they must not pile up behind it.
+      let heartbeatWaiting = false;
       heartbeat = setInterval(() => {
-        if (!signal.aborted)
-          Promise.resolve({ heartbeat: true } as const)
-            .then(write)
-            .catch(abort);
+        if (signal.aborted || heartbeatWaiting) return;
+        heartbeatWaiting = true;
+        Promise.resolve({ heartbeat: true } as const)
+          .then(write)
+          .catch(abort)
+          .finally(() => {
+            heartbeatWaiting = false;
+          });
       }, heartbeatMs);
       heartbeat.unref();
       let ended: HostComputerActivityOutcome = { kind: "done" };

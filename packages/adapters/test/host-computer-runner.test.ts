@@ -395,6 +395,27 @@ describe("host computer runner", () => {
     expect(sink.frames).toContainEqual({ heartbeat: true });
   });
 
+  it("queues no heartbeat behind one still waiting on a reader that stopped", async () => {
+    make({ heartbeatMs: 5 });
+    await provision("bot-a");
+    let writes = 0;
+    const stalled = {
+      open: () => undefined,
+      write: () => {
+        writes += 1;
+        return new Promise<void>(() => undefined);
+      },
+    };
+    const call = begin();
+    const outcome = call.run({ botId: "bot-a", method: "execute", command: { argv: SLEEPER } }, stalled);
+    await until(() => writes >= 2);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    call.abort();
+    await outcome;
+    // The command's first output, and the one heartbeat that waits with it.
+    expect(writes).toBe(2);
+  });
+
   it("a failed value write is followed by one attempt at an error frame", async () => {
     make();
     const sink = recordingSink((frame) => "value" in frame);
