@@ -7,6 +7,7 @@ import type {
   HostComputerActivityStart,
 } from "@velkor/adapters/host-computer-runner";
 import { REDACTED, redactSensitiveText } from "@velkor/logging/redaction";
+import { sliceWholeText } from "./whole-text";
 
 export const ACTIVITY_FINISHED_LIMIT = 200;
 // A summary longer than this is cut: a row is read at a glance, and a long command line says little more.
@@ -45,11 +46,7 @@ export const EMPTY_ACTIVITY: ActivityState = { revision: 0, running: [], finishe
 
 /** At most max characters, ending in "…" when cut; never half of a surrogate pair. */
 export function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let cut = text.slice(0, max - 1);
-  const last = cut.charCodeAt(cut.length - 1);
-  if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
-  return `${cut.trimEnd()}…`;
+  return text.length <= max ? text : `${sliceWholeText(text, max - 1).trimEnd()}…`;
 }
 
 // Command lines also pass a secret as an option's next word ("--token abc", "--with-token ghp_…") or as a header

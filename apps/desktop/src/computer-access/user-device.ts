@@ -17,6 +17,7 @@ import {
   type DeviceConsent,
   type DeviceTokenCipher,
 } from "./user-device-files";
+import { sliceWholeText } from "./whole-text";
 
 export type { UserDeviceConnection } from "@velkor/adapters/user-device-client";
 export { deviceTokenCipher, type DeviceConsent, type DeviceTokenCipher, type PairedDevice } from "./user-device-files";
@@ -74,11 +75,7 @@ export function devicePlatform(os: NodeJS.Platform): DevicePlatform {
 }
 
 function cutName(name: string): string {
-  if (name.length <= MAX_DEVICE_NAME_LENGTH) return name;
-  const cut = name.slice(0, MAX_DEVICE_NAME_LENGTH);
-  // Half a surrogate pair would not be text any more.
-  const last = cut.charCodeAt(cut.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+  return name.length <= MAX_DEVICE_NAME_LENGTH ? name : sliceWholeText(name, MAX_DEVICE_NAME_LENGTH);
 }
 
 function hostDeviceName(host: string): string {
