@@ -134,7 +134,7 @@ export function createShellState(options: ShellStateOptions): ShellState {
     },
     windowFrom(sender) {
       const win = options.windows.fromPage(sender.page);
-      return isLive(win) ? win : undefined;
+      return liveWindow(win);
     },
     fromMainWindow(sender) {
       const main = state.mainWindow;

@@ -4,7 +4,7 @@
 import { networkInterfaces } from "node:os";
 import path from "node:path";
 import { startUserDeviceClient, type UserDeviceConnection } from "@velkor/adapters/user-device-client";
-import { isLive, type ShellState } from "../base/shell-state";
+import { isLive, liveWindow, type ShellState } from "../base/shell-state";
 import { reportDesktopError } from "../monitoring/monitoring";
 import type { Platform, PlatformPartition, PlatformWindow } from "../platform/types";
 import { createActivityStore, type ActivityStopper, type ActivityStore } from "./activity-store";
@@ -126,7 +126,7 @@ export async function wireComputerAccess(inputs: ComputerAccessInputs): Promise<
   });
 
   const facts = (): AppWindowFacts => {
-    const main = isLive(shell.mainWindow) ? shell.mainWindow : undefined;
+    const main = liveWindow(shell.mainWindow);
     return {
       appPage: main?.page,
       appTarget: main === undefined ? undefined : shell.appWindowTargets.get(main),

@@ -1,7 +1,6 @@
 // Updates and the application menu, wired: the update controller (its framework loaded only in an installed build
 // that checks), and the menu rebuilt from the shell's state each time something it shows changes.
-import type { ShellState } from "../base/shell-state";
-import { isLive } from "../base/shell-state";
+import { liveWindow, type ShellState } from "../base/shell-state";
 import { reportDesktopError } from "../monitoring/monitoring";
 import type { Platform, PlatformWindow } from "../platform/types";
 import {
@@ -50,7 +49,7 @@ export interface ApplicationMenuInputs {
 export function wireApplicationMenu(inputs: ApplicationMenuInputs): () => void {
   const { platform, shell, updater } = inputs;
   const activity = inputs.computerActivity;
-  const mainWindow = () => (isLive(shell.mainWindow) ? shell.mainWindow : undefined);
+  const mainWindow = () => liveWindow(shell.mainWindow);
   const menuUpdateCheck = createMenuUpdateCheck<PlatformWindow>({
     controller: updater,
     showMessageBox: (box, parent) => platform.dialogs.showMessageBox(box, parent),
