@@ -5,6 +5,7 @@ import { startNodeHelper } from "@velkor/adapters/helper-process";
 import { buildVelkorDesktop, DESKTOP_BRIDGE_NAME } from "../pages/bridges/desktop-bridge";
 import { buildVelkorSetup, SETUP_BRIDGE_NAME } from "../pages/bridges/setup-bridge";
 import { createEmitter, createVetoable } from "../src/platform/events";
+import { findMenuItem } from "./menu-items";
 import type {
   AppEvents,
   AppFolder,
@@ -630,15 +631,7 @@ export class FakePlatform implements Platform {
   }
 
   clickMenuItem(id: string): boolean {
-    const find = (items: MenuItemModel[] | undefined): MenuItemModel | undefined => {
-      for (const item of items ?? []) {
-        if (item.id === id) return item;
-        const inner = find(item.submenu);
-        if (inner) return inner;
-      }
-      return undefined;
-    };
-    const item = find(this.menuModel);
+    const item = findMenuItem(this.menuModel, id);
     if (item?.click === undefined) return false;
     item.click();
     return true;

@@ -4,6 +4,7 @@ import type { Page } from "playwright-core";
 import { afterEach, expect, it } from "vitest";
 import type { MenuItemModel } from "../../src/platform/types";
 import { postToEndpoint } from "../endpoint-request";
+import { findMenuItem } from "../menu-items";
 import { processRuns } from "../processes";
 import {
   eventually,
@@ -21,15 +22,7 @@ const use = testResources(afterEach);
 const TREE = ["sh", "-c", "sleep 300 & echo $$ $!; wait"];
 
 function menuItem(app: DesktopUnderTest, id: string): MenuItemModel | undefined {
-  const find = (items: MenuItemModel[] | undefined): MenuItemModel | undefined => {
-    for (const item of items ?? []) {
-      if (item.id === id) return item;
-      const inner = find(item.submenu);
-      if (inner) return inner;
-    }
-    return undefined;
-  };
-  return find(app.platform.menu.applicationMenu());
+  return findMenuItem(app.platform.menu.applicationMenu(), id);
 }
 
 /** Posts one request to the endpoint as the stack's containers do; gives the answer as it streams. */
