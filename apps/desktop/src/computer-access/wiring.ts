@@ -65,8 +65,9 @@ export async function wireComputerAccess(inputs: ComputerAccessInputs): Promise<
     hostComputer = await prepareHostComputer(userDataDir, {
       startServer: async (options) => (localEndpoint = await startServer(options)),
     });
-  } catch {
-    // This run goes on without local computer access; nothing is shown for it.
+  } catch (error) {
+    // This run goes on without local computer access; nothing is shown for it, but it is worth knowing.
+    reportDesktopError(error, "desktop.startup");
     hostComputer = undefined;
     localEndpoint = undefined;
   }
