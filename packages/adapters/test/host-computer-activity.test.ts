@@ -1,5 +1,4 @@
 import { promises as fs } from "node:fs";
-import { request as httpRequest, type IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -18,6 +17,7 @@ import {
 import { startHostComputerServer, type HostComputerServer } from "../src/host-computer-server";
 import { startUserDeviceClient, type UserDeviceConnection } from "../src/user-device-client";
 import { STOPPED_MESSAGE } from "../src/user-device-protocol";
+import { postToEndpoint } from "./endpoint-request";
 
 const TOKEN = "0123456789abcdef".repeat(4);
 
@@ -278,20 +278,7 @@ describe("a stop from the main process as each caller sees it", () => {
     connection = undefined;
   });
 
-  const post = (port: number, body: unknown) =>
-    new Promise<IncomingMessage>((resolve, reject) => {
-      const request = httpRequest({
-        host: "127.0.0.1",
-        port,
-        method: "POST",
-        path: "/computer",
-        headers: { authorization: `Bearer ${TOKEN}` },
-        agent: false,
-      });
-      request.on("response", resolve);
-      request.on("error", reject);
-      request.end(JSON.stringify(body));
-    });
+  const post = (port: number, body: unknown) => postToEndpoint({ port, token: TOKEN }, body);
 
   it("the local stack's caller: the tree ends and the answer stops without a final line", async () => {
     const record = recorder();

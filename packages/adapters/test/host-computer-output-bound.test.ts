@@ -1,6 +1,5 @@
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
-import { request as httpRequest, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,6 +9,7 @@ import { bytesWritten, processRuns, waitUntil } from "./command-helpers";
 import { createHostComputerRunner } from "../src/host-computer-runner";
 import { startHostComputerServer, type HostComputerServer } from "../src/host-computer-server";
 import { startUserDeviceClient, type UserDeviceConnection } from "../src/user-device-client";
+import { postToEndpoint } from "./endpoint-request";
 
 const TOKEN = "0123456789abcdef".repeat(4);
 const MiB = 1024 * 1024;
@@ -65,20 +65,7 @@ describe("a caller that stops reading an endless command", () => {
     server = undefined;
   });
 
-  const post = (port: number, body: unknown) =>
-    new Promise<IncomingMessage>((resolve, reject) => {
-      const request = httpRequest({
-        host: "127.0.0.1",
-        port,
-        method: "POST",
-        path: "/computer",
-        headers: { authorization: `Bearer ${TOKEN}` },
-        agent: false,
-      });
-      request.on("response", resolve);
-      request.on("error", reject);
-      request.end(JSON.stringify(body));
-    });
+  const post = (port: number, body: unknown) => postToEndpoint({ port, token: TOKEN }, body);
 
   it("over HTTP: the main process holds a bounded amount, the command waits, and reading again goes on", async () => {
     server = await startHostComputerServer({ token: TOKEN, root, hostname: "127.0.0.1" });
