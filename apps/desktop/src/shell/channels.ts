@@ -67,12 +67,17 @@ export interface SenderView {
   remoteServerOrigin(): string | undefined;
   /** The address of the shipped setup page. */
   setupPageUrl(): string;
+  /** The Computer Activity window, if any, and the address of its shipped page. */
+  activityWindow(): PlatformWindow | undefined;
+  activityPageUrl(): string;
 }
 
 export interface SenderRules {
   anySender: SenderRule;
   /** The setup window's main frame, while it shows the shipped setup page. */
   fromSetupWindow: SenderRule;
+  /** The Computer Activity window's main frame, while it shows its shipped page. */
+  fromActivityWindow: SenderRule;
   /** Any frame of the page the app window shows. */
   fromMainWindow: SenderRule;
   fromMainFrameOfAppWindow: SenderRule;
@@ -100,6 +105,7 @@ export function createSenderRules(view: SenderView): SenderRules {
     anySender: () => true,
     // Whatever else the setup window might come to show must not reach the setup channels.
     fromSetupWindow: (sender) => fromShippedPageOf(view.setupWindow, view.setupPageUrl())(sender),
+    fromActivityWindow: (sender) => fromShippedPageOf(view.activityWindow, view.activityPageUrl())(sender),
     fromMainWindow,
     fromMainFrameOfAppWindow,
     fromAppWindowAtTargetOrigin: (sender) =>

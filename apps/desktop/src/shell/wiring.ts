@@ -29,7 +29,7 @@ import { cancelWarmWindowTimer } from "../windows/app-window";
 import { windowChrome } from "../windows/window-options";
 import type { ActivityStore } from "../computer-access/activity-store";
 import { createActivityWindows, registerActivityChannels, type ActivityWindows } from "./activity-window";
-import { createChannelDoor, createSenderRules, fromShippedPageOf } from "./channels";
+import { createChannelDoor, createSenderRules } from "./channels";
 import { registerDesktopChannels } from "./desktop-channels";
 import { createSetupHandlers, createSetupWindows, registerSetupChannels, type SetupWindows } from "./setup-window";
 
@@ -176,6 +176,8 @@ export function registerShellChannels(inputs: ShellChannelInputs): void {
     localWebUrl: () => stack.webUrl(),
     remoteServerOrigin: () => shell.remoteServerOrigin(),
     setupPageUrl: () => windows.pageUrl(),
+    activityWindow: () => inputs.activityWindows.window(),
+    activityPageUrl: () => inputs.activityWindows.pageUrl,
   });
 
   const setupHandlers = createSetupHandlers({
@@ -245,6 +247,5 @@ export function registerShellChannels(inputs: ShellChannelInputs): void {
     passkeyRpIds: () => inputs.passkeyRpIds,
   });
 
-  const { activityWindows } = inputs;
-  registerActivityChannels(door, fromShippedPageOf(activityWindows.window, activityWindows.pageUrl), computer.activity);
+  registerActivityChannels(door, rules.fromActivityWindow, computer.activity);
 }

@@ -15,6 +15,7 @@ import { SPELLINGS } from "../base/stack-address-spellings";
 const LOCAL = "http://127.0.0.1:45173";
 const REMOTE = "https://team.example";
 const SETUP_PAGE = "file:///app/dist/pages/setup.html";
+const ACTIVITY_PAGE = "file:///app/dist/pages/activity.html";
 
 interface World {
   mode: SetupMode | undefined;
@@ -43,6 +44,7 @@ function scene(overrides: Partial<World>) {
   const app = fakeWindow(() => world.appDestroyed);
   const setup = fakeWindow(() => world.setupDestroyed);
   const popup = fakeWindow(() => false);
+  const activity = fakeWindow(() => false);
   const view: SenderView = {
     mainWindow: () => app,
     setupWindow: () => setup,
@@ -51,12 +53,14 @@ function scene(overrides: Partial<World>) {
     localWebUrl: () => world.localWebUrl,
     remoteServerOrigin: () => world.remoteOrigin,
     setupPageUrl: () => SETUP_PAGE,
+    activityWindow: () => activity,
+    activityPageUrl: () => ACTIVITY_PAGE,
   };
   const from = (win: PlatformWindow, url: string, isMainFrame = true): ChannelSender => ({
     page: win.page,
     frame: { url, isMainFrame },
   });
-  return { rules: createSenderRules(view), app, setup, popup, from };
+  return { rules: createSenderRules(view), app, setup, popup, activity, from };
 }
 
 type Scene = ReturnType<typeof scene>;
@@ -65,6 +69,10 @@ type Case = [string, keyof SenderRules, Partial<World>, (s: Scene) => ChannelSen
 const cases: Case[] = [
   ["any sender is accepted by anySender", "anySender", {}, (s) => s.from(s.popup, "https://elsewhere.example/"), true],
   ["the setup page", "fromSetupWindow", {}, (s) => s.from(s.setup, SETUP_PAGE), true],
+  ["the activity page", "fromActivityWindow", {}, (s) => s.from(s.activity, ACTIVITY_PAGE), true],
+  ["the setup page in the activity window", "fromActivityWindow", {}, (s) => s.from(s.activity, SETUP_PAGE), false],
+  ["the activity page in the setup window", "fromActivityWindow", {}, (s) => s.from(s.setup, ACTIVITY_PAGE), false],
+  ["a frame of the activity page", "fromActivityWindow", {}, (s) => s.from(s.activity, ACTIVITY_PAGE, false), false],
   ["the setup page at an anchor", "fromSetupWindow", {}, (s) => s.from(s.setup, `${SETUP_PAGE}#existing`), true],
   ["a server's page in the setup window", "fromSetupWindow", {}, (s) => s.from(s.setup, `${LOCAL}/app`), false],
   [

@@ -55,6 +55,8 @@ async function table() {
     localWebUrl: () => "http://127.0.0.1:45173",
     remoteServerOrigin: () => undefined,
     setupPageUrl: () => "file:///pages/setup.html",
+    activityWindow: () => undefined,
+    activityPageUrl: () => "file:///pages/activity.html",
   });
   const signIns: string[] = [];
   const updater = new RecordingUpdater();
