@@ -57,6 +57,9 @@ function isArchivedFile(entry: string): boolean {
 
 const shippedBundles = () => [...entries].filter((entry) => /^\/dist\/[^/]+\.(?:mjs|cjs|js)$/.test(entry));
 
+const TEST_FOLDER = /(?:^|\/)(?:test|tests|__tests__)(?:\/|$)/;
+const TEST_FILE = /\.(?:test|spec)\.[^/]+$/; // the file names vitest and the other runners collect as tests
+
 describe("the payload archive", () => {
   it("holds every built file the application loads, the benchmarks aside", () => {
     const built = filesUnder(distDir).filter((file) => !file.startsWith("bench/"));
@@ -124,7 +127,8 @@ describe("the payload archive", () => {
   it("holds no test, TypeScript source, source text or package source map", () => {
     for (const entry of entries) {
       expect(entry).not.toMatch(/\.(?:[cm]?ts|tsx)$/);
-      expect(entry).not.toMatch(/(?:^|\/)(?:test|tests|__tests__)(?:\/|$)|\.(?:test|spec)\.[^/]+$/);
+      expect(entry).not.toMatch(TEST_FOLDER);
+      expect(entry).not.toMatch(TEST_FILE);
       if (entry.endsWith(".map")) expect(entry).toMatch(/^\/dist\//);
     }
     for (const map of [...entries].filter((entry) => entry.endsWith(".map"))) {
