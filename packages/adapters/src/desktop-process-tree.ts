@@ -18,8 +18,15 @@ import {
   type StartHelper,
 } from "./helper-process";
 import { loadKoffi } from "./koffi-loader";
-import { helperSpare, watchHelper, type HelperSpare, type WatchedHelper } from "./spare-helper";
-import { readFromCommandHelper, type ToCommandHelper } from "./owned-command-messages";
+import {
+  commandStartBlock,
+  linuxCommandHelperPath,
+  readHelperStatus,
+  spawnFailureMessage,
+  takeLinuxCommandHelper,
+  type LinuxCommandHelper,
+} from "./linux-command-helper";
+import type { StartCommandMessage } from "./owned-command-messages";
 import { hostCommandEnvironment } from "./sandbox-command-environment";
 
 export { packagedHelperScript } from "./helper-process";
@@ -52,6 +59,8 @@ export interface CommandLauncher {
   platform: NodeJS.Platform;
   // How helper programs are started; plain Node forks them.
   startHelper?: StartHelper;
+  // The native program that owns a command's tree on Linux; the one built beside this code by default.
+  linuxCommandHelper?: string;
   windowsTree?: (pid: number) => ProcessTree;
 }
 
@@ -61,10 +70,7 @@ export const ABORT_EXIT_CODE = 130;
 // Output read from the command and not yet taken by the consumer; past it the command waits on its writes.
 export const MAX_QUEUED_OUTPUT_BYTES = 4 * 1024 * 1024;
 
-export const COMMAND_SUBREAPER = "command-subreaper";
 export const WINDOWS_COMMAND_WRAPPER = "windows-command-wrapper";
-// How long a command runs before the subreaper for the next one is started anyway.
-const REFILL_AFTER_MS = 50;
 
 const noop = (): void => undefined;
 
@@ -165,112 +171,59 @@ async function startInGroup(argv: readonly string[], cwd: string, env: CommandEn
   return { child: output, tree: posixGroupTree(child.pid as number) };
 }
 
-// One subreaper per way of starting helpers waits, started ahead, for the next command on Linux, so that a command
-// costs about a bare start: the helper is running, a subreaper already, and is only told what to run.
-const subreaperSpares = new WeakMap<StartHelper, HelperSpare>();
-
-// The helper's environment is its own and the same for every command: the command's, with whatever a bot put in
-// it, reaches only the command, never the program that owns its tree.
-function startSubreaper(startHelper: StartHelper): HelperProcess {
-  return startHelper(packagedHelperScript(COMMAND_SUBREAPER), [], { env: {} });
-}
-
-// A first message and a first start in a fresh helper are slow; the waiting one goes through both beforehand.
-function preparedSubreaper(startHelper: StartHelper): HelperProcess {
-  const helper = startSubreaper(startHelper);
-  helper.on("spawn", () => helper.postMessage({ type: "prepare" } satisfies ToCommandHelper));
-  return helper;
-}
-
-function subreaperSpare(startHelper: StartHelper): HelperSpare {
-  let spare = subreaperSpares.get(startHelper);
-  if (!spare) {
-    spare = helperSpare(() => preparedSubreaper(startHelper));
-    subreaperSpares.set(startHelper, spare);
-  }
-  return spare;
-}
-
-// Ends the subreaper that waits for this launcher's next command, if any.
-export function closeWaitingHelpers(launcher: CommandLauncher): void {
-  subreaperSpares.get(launcher.startHelper ?? startNodeHelper)?.close();
-}
-
-// The waiting subreaper when it is still there; one that ended while it waited was told nothing, so a new one is
-// started in its place.
-async function subreaperFor(spare: HelperSpare, startHelper: StartHelper): Promise<WatchedHelper> {
-  const taken = spare.take();
-  const usable =
-    taken !== undefined &&
-    (await taken.running.then(
-      () => !taken.ended(),
-      () => false,
-    ));
-  return usable ? taken : watchHelper(startSubreaper(startHelper));
-}
-
-// Linux: the helper becomes a child subreaper and starts the command, so that whatever the command leaves
-// behind, in whatever session or group, stays below it; the tree lives while the helper does. The helper's
-// output pipes are made with it and serve this one command only: no helper runs a second one.
+// Linux: a small native helper becomes a child subreaper and starts the command, so that whatever the command
+// leaves behind, in whatever session or group, stays below it; the tree lives while the helper does. The output
+// pipes are made for this command and only the command writes into them.
 async function startUnderSubreaper(
   argv: readonly string[],
   cwd: string,
   env: CommandEnvironment,
-  startHelper: StartHelper,
+  helperPath: string,
 ): Promise<OwnedCommand> {
-  const spare = subreaperSpare(startHelper);
-  const { helper, running } = await subreaperFor(spare, startHelper);
+  let helper: LinuxCommandHelper;
+  try {
+    helper = takeLinuxCommandHelper(helperPath);
+  } catch (error) {
+    throw new Error(OWN_COMMAND_FAILURE, { cause: error });
+  }
   let helperEnded = false;
   let commandPid: number | undefined;
   const exit = exitRecord();
-  const output = commandOutput(helper.stdout, helper.stderr, exit.onExit);
-  // The next one is started once this command has ended or has run a while, not at once: a start holds up this
-  // process for a few milliseconds, which a short command's answers would wait for.
-  let refillTimer: NodeJS.Timeout | undefined;
-  const refill = () => {
-    clearTimeout(refillTimer);
-    spare.refill();
-  };
   const report = (code: number | null) => {
     commandPid = undefined;
     exit.report(code);
-    clearTimeout(refillTimer);
-    setImmediate(refill).unref();
   };
-  const tell = (message: ToCommandHelper) => {
-    if (helperEnded) return;
-    try {
-      helper.postMessage(message);
-    } catch {
-      // the helper is going: it ends what it holds with it
-    }
+  const { control } = helper;
+  control.on("error", noop);
+  const output = commandOutput(helper.stdout, helper.stderr, exit.onExit);
+  const tell = (text: string | Buffer) => {
+    if (!helperEnded && !control.destroyed) control.write(text);
   };
   await new Promise<void>((resolve, reject) => {
-    helper.on("message", (value) => {
-      const message = readFromCommandHelper(value);
-      if (message?.type === "started") {
-        commandPid = message.pid;
-        resolve();
-      } else if (message?.type === "start-failed") {
-        tell({ type: "kill" });
-        reject(new Error(message.message));
-      } else if (message?.type === "exit") report(message.code);
+    let pending = "";
+    helper.status.setEncoding("utf8");
+    helper.status.on("data", (chunk: string) => {
+      const lines = (pending + chunk).split("\n");
+      pending = lines.pop() ?? "";
+      for (const line of lines) {
+        const status = readHelperStatus(line);
+        if (status?.type === "started") {
+          commandPid = status.pid;
+          resolve();
+        } else if (status?.type === "failed") {
+          reject(new Error(spawnFailureMessage(argv[0] ?? "", status.errno)));
+        } else if (status?.type === "exit") report(status.code);
+      }
     });
-    helper.on("exit", (code) => {
+    helper.status.on("error", noop);
+    helper.status.on("close", () => {
       helperEnded = true;
-      // The helper ends by itself only after its command, with the command's status; a signal means it was
-      // ended from outside and the command's status is lost.
-      report(code ?? 1);
+      // The helper ends by itself only after its command, having told its status; without one it was ended
+      // from outside and the command's status is lost.
+      report(1);
       reject(new Error(OWN_COMMAND_FAILURE));
     });
-    running.then(
-      () => {
-        tell({ type: "start", argv: [...argv], cwd, env: { ...env } });
-        refillTimer = setTimeout(refill, REFILL_AFTER_MS);
-        refillTimer.unref();
-      },
-      () => reject(new Error(OWN_COMMAND_FAILURE)),
-    );
+    tell(commandStartBlock(argv, cwd, env));
   }).catch((error: unknown) => {
     output.release();
     throw error;
@@ -280,7 +233,7 @@ async function startUnderSubreaper(
     kill() {
       // The group goes at once; the helper then ends whatever left it.
       if (commandPid !== undefined) signalProcessGroup(commandPid, "SIGKILL");
-      tell({ type: "kill" });
+      tell("k");
     },
     close: noop,
   };
@@ -313,7 +266,7 @@ async function startInJob(
     output.release();
     throw error;
   }
-  wrapper.postMessage({ type: "start", argv: [...argv], cwd, env: { ...env } } satisfies ToCommandHelper);
+  wrapper.postMessage({ type: "start", argv: [...argv], cwd, env: { ...env } } satisfies StartCommandMessage);
   return { child: output, tree };
 }
 
@@ -326,7 +279,7 @@ export function spawnOwnedCommand(
   launcher: CommandLauncher,
 ): Promise<OwnedCommand> {
   if (launcher.platform === "linux") {
-    return startUnderSubreaper(argv, cwd, env, launcher.startHelper ?? startNodeHelper);
+    return startUnderSubreaper(argv, cwd, env, launcher.linuxCommandHelper ?? linuxCommandHelperPath());
   }
   if (launcher.platform === "win32") return startInJob(argv, cwd, env, launcher);
   return startInGroup(argv, cwd, env);

@@ -11,14 +11,9 @@ import {
   type ComputerAction,
   type ComputerObservation,
 } from "./computer-support";
-import {
-  closeWaitingHelpers,
-  streamLocalCommand,
-  type CommandEvent,
-  type CommandRuntime,
-  type ProcessTree,
-} from "./desktop-process-tree";
+import { streamLocalCommand, type CommandEvent, type CommandRuntime, type ProcessTree } from "./desktop-process-tree";
 import type { StartHelper } from "./helper-process";
+import { closeWaitingLinuxHelpers } from "./linux-command-helper";
 import {
   containmentHost,
   ensureWorkspaceDirectory,
@@ -190,7 +185,7 @@ export class DesktopSandboxProvider {
     this.trees.clear();
     this.stopSweepTimer();
     // What waits for the next command goes too; a later command starts its own.
-    closeWaitingHelpers(this.host.commands.launcher);
+    closeWaitingLinuxHelpers();
   }
 
   async cancelRunWork(

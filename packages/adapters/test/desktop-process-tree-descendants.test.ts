@@ -1,15 +1,9 @@
-import { spawn } from "node:child_process";
 import { promises as fs, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  COMMAND_SUBREAPER,
-  packagedHelperScript,
-  streamLocalCommand,
-  type CommandEvent,
-  type ProcessTree,
-} from "../src/desktop-process-tree";
+import { streamLocalCommand, type CommandEvent, type ProcessTree } from "../src/desktop-process-tree";
+import { linuxCommandHelperPath } from "../src/linux-command-helper";
 import { collect, exitCode, processRuns, text, waitUntil } from "./command-helpers";
 
 let dir: string;
@@ -22,7 +16,8 @@ afterEach(async () => {
   for (const pid of started.splice(0)) {
     try {
       const cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8");
-      if (cmdline === "sleep\u00001000\u0000" || cmdline.includes(COMMAND_SUBREAPER)) process.kill(pid, "SIGKILL");
+      if (cmdline === "sleep\u00001000\u0000" || cmdline.startsWith(linuxCommandHelperPath()))
+        process.kill(pid, "SIGKILL");
     } catch {
       // already gone
     }
@@ -120,47 +115,5 @@ describe("a descendant that leaves the command's process group on Linux", () => 
     expect(pid).toBeGreaterThan(0);
     expect(await waitUntil(() => !processRuns(pid))).toBe(true);
     expect(await waitUntil(() => !tree?.alive())).toBe(true);
-  });
-});
-
-describe("the subreaper helper", () => {
-  it("ends the whole tree when the process that started it is gone", async () => {
-    // A stand-in main process: it starts the helper with an escaping command, then is killed outright.
-    const parent = spawn(
-      process.execPath,
-      [
-        "-e",
-        `const helper = require("node:child_process").fork(process.argv[1], [], { stdio: "ignore", execArgv: [] });
-         helper.on("spawn", () => helper.send({ type: "start", argv: process.argv.slice(2), cwd: process.cwd(), env: { PATH: process.env.PATH } }));
-         helper.on("message", (message) => message.type === "started" && require("node:fs").writeFileSync("helper", String(helper.pid)));`,
-        packagedHelperScript(COMMAND_SUBREAPER),
-        ...(ESCAPES["a new session (setsid)"] as string[]),
-      ],
-      { cwd: dir, stdio: "ignore" },
-    );
-    const escaped = await escapedPid();
-    const helper = await pidIn("helper");
-    expect(processRuns(escaped) && processRuns(helper)).toBe(true);
-    parent.kill("SIGKILL");
-    expect(await waitUntil(() => !processRuns(escaped))).toBe(true);
-    expect(await waitUntil(() => !processRuns(helper))).toBe(true);
-  });
-
-  it("ends when the process that started it was gone before it ran", async () => {
-    // A stand-in main process that starts the helper and is gone long before Node has started inside it.
-    spawn(
-      process.execPath,
-      [
-        "-e",
-        `const helper = require("node:child_process").fork(process.argv[1], [], { stdio: "ignore", execArgv: [] });
-         require("node:fs").writeFileSync("helper", String(helper.pid));
-         process.exit(0);`,
-        packagedHelperScript(COMMAND_SUBREAPER),
-      ],
-      { cwd: dir, stdio: "ignore" },
-    );
-    const helper = await pidIn("helper");
-    expect(helper).toBeGreaterThan(0);
-    expect(await waitUntil(() => !processRuns(helper))).toBe(true);
   });
 });

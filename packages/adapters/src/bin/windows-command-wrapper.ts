@@ -41,6 +41,6 @@ parentChannel().onMessage((value) => {
   if (started) return;
   started = true;
   const message = readToCommandHelper(value);
-  if (message?.type === "start") run(message);
+  if (message) run(message);
   else exit(1, "invalid command input");
 });

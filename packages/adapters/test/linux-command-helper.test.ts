@@ -1,0 +1,280 @@
+import { spawn } from "node:child_process";
+import { promises as fs, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DesktopSandboxProvider, type ComputerRef } from "../src/desktop-sandbox";
+import { streamLocalCommand } from "../src/desktop-process-tree";
+import { commandStartBlock, linuxCommandHelperPath } from "../src/linux-command-helper";
+import { collect, exitCode, processRuns, processState, text, waitUntil } from "./command-helpers";
+import { workspaceFixture, type WorkspaceFixture } from "./workspace-fixture";
+
+const HELPER = linuxCommandHelperPath();
+const here = fileURLToPath(new URL(".", import.meta.url));
+
+let ws: WorkspaceFixture;
+const strays: number[] = [];
+beforeEach(async () => {
+  ws = await workspaceFixture();
+});
+afterEach(async () => {
+  // Whatever a failed case left running must not outlive it; an id taken by another process since is left alone.
+  for (const pid of strays.splice(0)) {
+    try {
+      const cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+      if (cmdline.startsWith(HELPER) || cmdline.startsWith("sleep")) process.kill(pid, "SIGKILL");
+    } catch {
+      // already gone
+    }
+  }
+  await ws.remove();
+});
+
+// The command's own parent, as the command sees it while it runs: its id and what it runs.
+const OWNER = 'echo $PPID; tr "\\0" " " < /proc/$PPID/cmdline; echo';
+const ownerOf = (events: { type: string; data?: string }[]) => {
+  const [pid = "", program = ""] = text(events as never, "stdout").split("\n");
+  return { pid: Number(pid), helper: program.trim() === HELPER };
+};
+
+const cmdline = (pid: number) => {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8");
+  } catch {
+    return "";
+  }
+};
+
+const parentOf = (pid: number) => {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+};
+
+// Helpers of the given process that wait for a command: they have no child of their own.
+function waitingHelpers(of = process.pid): number[] {
+  const table = readdirSync("/proc")
+    .filter((name) => /^[0-9]+$/.test(name))
+    .map(Number)
+    .flatMap((pid) => {
+      try {
+        return [{ pid, ppid: parentOf(pid) }];
+      } catch {
+        return [];
+      }
+    });
+  return table
+    .filter(({ pid, ppid }) => ppid === of && cmdline(pid).startsWith(HELPER) && processRuns(pid))
+    .filter(({ pid }) => !table.some((entry) => entry.ppid === pid))
+    .map(({ pid }) => pid);
+}
+
+async function provisioned(linuxCommandHelper?: string) {
+  const commands = { launcher: { platform: "linux" as const, linuxCommandHelper }, inheritedEnv: process.env };
+  const sandbox = new DesktopSandboxProvider({
+    root: ws.home,
+    host: { platform: "linux", env: { PATH: process.env.PATH }, ...(linuxCommandHelper ? { commands } : {}) },
+  });
+  const computer: ComputerRef = await sandbox.provision({ botId: "bot1" });
+  const run = (argv: string[], env?: Record<string, string>) =>
+    collect(sandbox.execute(computer, { argv, ...(env ? { env } : {}) }));
+  return { sandbox, computer, run };
+}
+
+describe("the native helper that owns a command's tree on Linux", () => {
+  it("runs each command, the next one under a helper started ahead of it", async () => {
+    const { run } = await provisioned();
+    const first = await run(["sh", "-c", `${OWNER}; echo err >&2; exit 5`]);
+    expect({ helper: ownerOf(first).helper, err: text(first, "stderr"), code: exitCode(first) }).toEqual({
+      helper: true,
+      err: "err\n",
+      code: 5,
+    });
+    expect(await waitUntil(() => waitingHelpers().length === 1)).toBe(true);
+    const [waiting] = waitingHelpers();
+    const next = await run(["sh", "-c", OWNER]);
+    expect(ownerOf(next)).toEqual({ pid: waiting, helper: true });
+  });
+
+  it("is given none of the command's environment", async () => {
+    const { run } = await provisioned();
+    const all = await run(["sh", "-c", 'echo "$VELKOR_TOLD"; wc -c < /proc/$PPID/environ'], { VELKOR_TOLD: "told" });
+    expect(text(all, "stdout").split(/\s+/).filter(Boolean)).toEqual(["told", "0"]);
+  });
+
+  it("is replaced when the one that waited died", async () => {
+    const { run } = await provisioned();
+    await run(["true"]);
+    expect(await waitUntil(() => waitingHelpers().length === 1)).toBe(true);
+    const [waiting] = waitingHelpers() as [number];
+    process.kill(waiting, "SIGKILL");
+    expect(await waitUntil(() => processState(waiting) === "")).toBe(true);
+    const all = await run(["sh", "-c", OWNER]);
+    const owner = ownerOf(all);
+    expect({ fresh: owner.pid !== waiting && owner.helper, code: exitCode(all) }).toEqual({ fresh: true, code: 0 });
+  });
+
+  it("that waits ends when the sandbox's commands are all ended", async () => {
+    const { sandbox, run } = await provisioned();
+    await run(["true"]);
+    expect(await waitUntil(() => waitingHelpers().length === 1)).toBe(true);
+    const [waiting] = waitingHelpers() as [number];
+    sandbox.cancelAllCommands();
+    expect(await waitUntil(() => !processRuns(waiting))).toBe(true);
+  });
+
+  it("passes a command none of what an earlier one wrote", async () => {
+    const { sandbox, computer } = await provisioned();
+    const loud = sandbox.execute(computer, { argv: ["sh", "-c", "exec yes first"] });
+    await loud.next();
+    await loud.return();
+    expect(await waitUntil(() => waitingHelpers().length === 1)).toBe(true);
+    expect(await collect(sandbox.execute(computer, { argv: ["echo", "second"] }))).toEqual([
+      { type: "stdout", data: "second\n" },
+      { type: "exit", code: 0 },
+    ]);
+  });
+
+  it("that cannot be started fails the command as not owned", async () => {
+    const { run } = await provisioned(join(ws.base, "missing-helper"));
+    await expect(run(["true"])).rejects.toThrow("Could not own the local command process");
+  });
+
+  it("ends the tree when it is told to end by a signal", async () => {
+    const trees: { alive(): boolean }[] = [];
+    const events = streamLocalCommand(
+      ["sh", "-c", "setsid -f sleep 1000 </dev/null >/dev/null 2>&1; echo $PPID; exec sleep 1000"],
+      ws.home,
+      60_000,
+      undefined,
+      {},
+      (tree) => trees.push(tree),
+      () => undefined,
+      { launcher: { platform: "linux" }, inheritedEnv: { PATH: process.env.PATH } },
+    );
+    const first = await events.next();
+    const owner = Number(first.value && first.value.type === "stdout" ? first.value.data : 0);
+    strays.push(owner);
+    const escaped = readdirSync("/proc")
+      .filter((name) => /^[0-9]+$/.test(name) && cmdline(Number(name)) === "sleep\u00001000\u0000")
+      .map(Number)
+      .filter((pid) => parentOf(pid) === owner);
+    strays.push(...escaped);
+    expect(escaped.length).toBe(2);
+    process.kill(owner, "SIGTERM");
+    for await (const event of events) void event;
+    expect(await waitUntil(() => escaped.every((pid) => !processRuns(pid)))).toBe(true);
+    expect(await waitUntil(() => !trees[0]?.alive())).toBe(true);
+  });
+});
+
+// A main process of its own: it runs a command (with --stay one that leaves a process in a session of its own,
+// and then waits to be killed; else one that leaves nothing, and then has nothing left to do) and writes the ids
+// of the command's helper, of what the command left and of the helper that waits for the next command.
+const STAND_IN_MAIN = `
+import { readdirSync, readFileSync } from "node:fs";
+import { streamLocalCommand } from "../src/desktop-process-tree";
+const runtime = { launcher: { platform: "linux" }, inheritedEnv: { PATH: process.env.PATH } };
+const stay = process.argv.includes("--stay");
+const argv = ["sh", "-c", (stay ? "setsid -f sleep 1000 </dev/null >/dev/null 2>&1; " : "") + "echo $PPID"];
+let owner = "";
+for await (const event of streamLocalCommand(argv, process.cwd(), 10000, undefined, {}, () => {}, () => {}, runtime)) {
+  if (event.type === "stdout") owner += event.data;
+}
+const parentOf = (pid) => { const s = readFileSync("/proc/" + pid + "/stat", "utf8"); return Number(s.slice(s.lastIndexOf(")") + 2).split(" ")[1]); };
+const ids = () => readdirSync("/proc").filter((n) => /^[0-9]+$/.test(n)).map(Number);
+const of = (parent) => ids().filter((pid) => { try { return parentOf(pid) === parent; } catch { return false; } });
+await new Promise((resolve) => setTimeout(resolve, 200));
+const escaped = of(Number(owner)).join(",");
+const waiting = of(process.pid).filter((pid) => pid !== Number(owner)).join(",");
+process.stdout.write(JSON.stringify({ owner: Number(owner), escaped, waiting }) + "\\n");
+if (stay) setInterval(() => {}, 1000);
+`;
+
+describe("a main process that started the helpers", () => {
+  async function standIn(stay: boolean) {
+    const bundle = await build({
+      stdin: { contents: STAND_IN_MAIN, resolveDir: here, loader: "ts" },
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      write: false,
+      logLevel: "silent",
+      external: ["koffi"],
+      banner: {
+        js: "import { createRequire as __standInRequire } from 'node:module'; const require = __standInRequire(import.meta.url);",
+      },
+    });
+    const main = join(here, `.stand-in-main-${process.pid}.mjs`);
+    await fs.writeFile(main, bundle.outputFiles[0]?.text ?? "");
+    const child = spawn(process.execPath, [main, ...(stay ? ["--stay"] : [])], {
+      cwd: ws.home,
+      env: { PATH: process.env.PATH },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let out = "";
+    child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    await waitUntil(() => out.includes("\n") || child.exitCode !== null, 10_000);
+    await fs.rm(main, { force: true });
+    const told = JSON.parse(out) as { owner: number; escaped: string; waiting: string };
+    const ids = (list: string) => list.split(",").filter(Boolean).map(Number);
+    const found = { owner: told.owner, escaped: ids(told.escaped), waiting: ids(told.waiting) };
+    strays.push(found.owner, ...found.escaped, ...found.waiting);
+    return { child, ...found };
+  }
+
+  it("ends every tree and the waiting helper when it is killed", async () => {
+    const { child, owner, escaped, waiting } = await standIn(true);
+    try {
+      expect({ escaped: escaped.length, waiting: waiting.length }).toEqual({ escaped: 1, waiting: 1 });
+      expect([owner, ...escaped, ...waiting].every(processRuns)).toBe(true);
+      child.kill("SIGKILL");
+      expect(await waitUntil(() => ![owner, ...escaped, ...waiting].some(processRuns))).toBe(true);
+    } finally {
+      child.kill("SIGKILL");
+    }
+  });
+
+  it("is not kept alive by the waiting helper, which ends with it", async () => {
+    const { child, escaped, waiting } = await standIn(false);
+    try {
+      expect({ escaped: escaped.length, waiting: waiting.length }).toEqual({ escaped: 0, waiting: 1 });
+      expect(await waitUntil(() => child.exitCode !== null, 10_000)).toBe(true);
+      expect(child.exitCode).toBe(0);
+      expect(await waitUntil(() => !waiting.some(processRuns))).toBe(true);
+    } finally {
+      child.kill("SIGKILL");
+    }
+  });
+});
+
+describe("the helper's start block", () => {
+  // Runs the helper as the sandbox does, with what it is told written to its input; its status lines and its
+  // exit status once it has ended.
+  async function told(input: Buffer, close: boolean): Promise<{ status: string; code: number | null }> {
+    const child = spawn(HELPER, [], { env: {}, stdio: ["pipe", "ignore", "ignore", "pipe"] });
+    let status = "";
+    (child.stdio[3] as NodeJS.ReadableStream).on("data", (chunk: Buffer) => (status += chunk.toString()));
+    child.stdin?.write(input);
+    if (close) child.stdin?.end();
+    const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+    return { status, code };
+  }
+
+  const block = commandStartBlock(["sh", "-c", "exit 3"], "/", { PATH: process.env.PATH ?? "" });
+  it.each([
+    ["no length", Buffer.from("\n")],
+    ["a length that is not a number", Buffer.from("12x\nabc")],
+    ["a length past the limit", Buffer.from(`${128 * 1024 * 1024}\n`)],
+    ["fewer bytes than its length", block.subarray(0, block.length - 4)],
+    ["counts past the strings", Buffer.from("9\n/\u00005\u0000sh\u0000")],
+    ["no arguments", commandStartBlock([], "/", {})],
+  ])("with %s starts nothing", async (_case, input) => {
+    expect(await told(input, true)).toEqual({ status: "", code: 0 });
+  });
+
+  it("that is whole starts the command and reports its status", async () => {
+    const { status } = await told(block, false);
+    expect(status).toMatch(/^started \d+\nexit 3\n$/);
+  });
+});
