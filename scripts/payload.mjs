@@ -12,8 +12,9 @@ export const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 export const desktopDir = path.join(repoRoot, "apps", "desktop");
 export const releaseDir = path.join(desktopDir, "release");
 export const PAYLOAD_NAME = "nimbloom";
-// Native modules cannot be loaded from inside an archive.
-export const UNPACKED = "*.node";
+// Native modules cannot be loaded from inside an archive, nor can a program be run from there (the Linux
+// command helper).
+export const UNPACKED = "{*.node,command-subreaper}";
 
 // Built for measuring, never loaded by the application.
 const DIST_LEFT_OUT = new Set(["bench"]);

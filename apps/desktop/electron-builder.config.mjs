@@ -45,8 +45,8 @@ export function releaseConfig(env = process.env) {
     electronVersion: installedElectronVersion(),
     directories: { app: "release/app", output: "release", buildResources: "build-resources" },
     asar: true,
-    // Native modules are loaded from the file system, beside the archive.
-    asarUnpack: ["**/*.node"],
+    // Native modules are loaded, and the Linux command helper run, from the file system, beside the archive.
+    asarUnpack: ["**/*.node", "dist/command-subreaper"],
     // The payload holds this system's native binaries already; nothing is compiled at packing time.
     npmRebuild: false,
     extraResources: extraResources(env),

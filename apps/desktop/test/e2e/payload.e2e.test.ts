@@ -141,7 +141,7 @@ it("the copied payload shows the local stack's web app and runs its own helper p
   ]);
   expect(await directories({ action: "list" })).toEqual([{ value: [] }, { done: true }]);
   if (process.platform === "linux") {
-    // Commands run under the payload's own subreaper helper, which binds its native calls through koffi.
+    // Commands run under the payload's own native helper, started through koffi's binding of posix_spawn.
     expect(await ask({ method: "execute", command: { argv: ["printf", "from the payload"] } })).toEqual([
       { value: { type: "stdout", data: "from the payload" } },
       { value: { type: "exit", code: 0 } },

@@ -29,7 +29,8 @@ it("prints the app window's title, its address on the stand-in service and a scr
 });
 
 it("has the sandbox's helper programs beside it, where the sandbox looks for them", () => {
-  for (const helper of ["remove-children", "windows-command-wrapper", "command-subreaper"]) {
-    expect(existsSync(path.join(path.dirname(runner), `${helper}.mjs`)), helper).toBe(true);
+  for (const helper of ["remove-children.mjs", "windows-command-wrapper.mjs"]) {
+    expect(existsSync(path.join(path.dirname(runner), helper)), helper).toBe(true);
   }
+  if (process.platform === "linux") expect(existsSync(path.join(path.dirname(runner), "command-subreaper"))).toBe(true);
 });

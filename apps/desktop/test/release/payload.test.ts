@@ -1,14 +1,15 @@
 // The payload archive as packed from the built bundles: everything the main program, its preloads, pages and
 // helper programs load is inside, and nothing that only builds or tests it.
 import { listPackage, statFile } from "@electron/asar";
-import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { builtinModules } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REMOVE_CHILDREN } from "@velkor/adapters/desktop-workspace-cleanup";
-import { COMMAND_SUBREAPER, WINDOWS_COMMAND_WRAPPER } from "@velkor/adapters/desktop-process-tree";
+import { WINDOWS_COMMAND_WRAPPER } from "@velkor/adapters/desktop-process-tree";
+import { LINUX_COMMAND_HELPER } from "@velkor/adapters/linux-command-helper";
 import { assemblePayload, keepsPackageFile, packPayload, repoRoot } from "../../../../scripts/payload.mjs";
 
 const distDir = path.join(repoRoot, "apps", "desktop", "dist");
@@ -79,7 +80,6 @@ describe("the payload archive", () => {
     ["the setup page", "dist/pages/setup.html"],
     ["the removal helper", `dist/${REMOVE_CHILDREN}.mjs`],
     ["the Windows command wrapper", `dist/${WINDOWS_COMMAND_WRAPPER}.mjs`],
-    ["the Linux command subreaper", `dist/${COMMAND_SUBREAPER}.mjs`],
   ])("holds %s", (_what, file) => {
     expect(entries).toContain(`/${file}`);
   });
@@ -113,6 +113,12 @@ describe("the payload archive", () => {
     // Only ever loaded inside Electron, which provides it.
     wanted.delete("electron");
     for (const name of wanted) expect(entries, name).toContain(`/node_modules/${name}/package.json`);
+  });
+
+  it.runIf(process.platform === "linux")("keeps the Linux command helper outside the archive, runnable", () => {
+    const entry = `dist/${LINUX_COMMAND_HELPER}`;
+    expect(statFile(archive, entry)).toMatchObject({ unpacked: true });
+    expect(statSync(path.join(`${archive}.unpacked`, entry)).mode & 0o111).toBe(0o111);
   });
 
   it("keeps this system's native binaries of koffi outside the archive", () => {
