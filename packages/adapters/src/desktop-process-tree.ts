@@ -180,6 +180,8 @@ async function startUnderSubreaper(
   env: CommandEnvironment,
   helperPath: string,
 ): Promise<OwnedCommand> {
+  // Refused before a helper is taken, as a command the system would not start.
+  const start = commandStartBlock(argv, cwd, env);
   let helper: LinuxCommandHelper;
   try {
     helper = takeLinuxCommandHelper(helperPath);
@@ -223,7 +225,7 @@ async function startUnderSubreaper(
       report(1);
       reject(new Error(OWN_COMMAND_FAILURE));
     });
-    tell(commandStartBlock(argv, cwd, env));
+    tell(start);
   }).catch((error: unknown) => {
     output.release();
     throw error;

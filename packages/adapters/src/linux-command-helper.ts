@@ -189,13 +189,24 @@ export function closeWaitingLinuxHelpers(): void {
 }
 
 // The start block the helper reads: "<length>\n", then NUL-ended strings: the working folder, the argument
-// count and the arguments, the environment count and its entries.
+// count and the arguments, the environment count and its entries. A NUL inside a string would end it early, so
+// such a command is refused here, naming the entry but not its value.
 export function commandStartBlock(
   argv: readonly string[],
   cwd: string,
   env: Readonly<Record<string, string | undefined>>,
 ): Buffer {
-  const entries = Object.entries(env).flatMap(([key, value]) => (value === undefined ? [] : [`${key}=${value}`]));
+  const entries: string[] = [];
+  for (const [key, value] of Object.entries(env)) {
+    if (value === undefined) continue;
+    if (key.includes("\0") || value.includes("\0")) {
+      throw new Error(`spawn: the environment entry ${key.replaceAll("\0", "")} holds a NUL character`);
+    }
+    entries.push(`${key}=${value}`);
+  }
+  if (cwd.includes("\0") || argv.some((arg) => arg.includes("\0"))) {
+    throw new Error("spawn: an argument or the working folder holds a NUL character");
+  }
   const strings = [cwd, String(argv.length), ...argv, String(entries.length), ...entries];
   const body = Buffer.from(strings.map((value) => `${value}\0`).join(""), "utf8");
   return Buffer.concat([Buffer.from(`${body.length}\n`), body]);
@@ -231,6 +242,7 @@ export function linuxCommandHelperPath(exists: (path: string) => boolean = exist
   return paths.find((path) => exists(path)) ?? (paths[1] as string);
 }
 
+// Where a packaged build keeps a file that must not stay inside its archive.
 export function unpackedPath(path: string): string {
   return path.replace(`${sep}app.asar${sep}`, `${sep}app.asar.unpacked${sep}`);
 }

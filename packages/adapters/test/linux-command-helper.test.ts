@@ -6,7 +6,7 @@ import { build } from "esbuild";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DesktopSandboxProvider, type ComputerRef } from "../src/desktop-sandbox";
 import { streamLocalCommand } from "../src/desktop-process-tree";
-import { commandStartBlock, linuxCommandHelperPath } from "../src/linux-command-helper";
+import { commandStartBlock, linuxCommandHelperPath, unpackedPath } from "../src/linux-command-helper";
 import { collect, exitCode, processRuns, processState, text, waitUntil } from "./command-helpers";
 import { workspaceFixture, type WorkspaceFixture } from "./workspace-fixture";
 
@@ -276,5 +276,33 @@ describe("the helper's start block", () => {
   it("that is whole starts the command and reports its status", async () => {
     const { status } = await told(block, false);
     expect(status).toMatch(/^started \d+\nexit 3\n$/);
+  });
+});
+
+describe("a command the start block cannot carry", () => {
+  it("is refused as a start failure that names the entry but not its value, and takes no helper", async () => {
+    const { run } = await provisioned();
+    await run(["true"]);
+    expect(await waitUntil(() => waitingHelpers().length === 1)).toBe(true);
+    const [waiting] = waitingHelpers();
+    const all = await run(["true"], { VELKOR_BAD: "secret\u0000LD_PRELOAD=/x" });
+    expect({ err: text(all, "stderr"), code: exitCode(all) }).toEqual({
+      err: "spawn: the environment entry VELKOR_BAD holds a NUL character",
+      code: 1,
+    });
+    expect(waitingHelpers()).toEqual([waiting]);
+  });
+});
+
+describe("the helper's place in a packaged build", () => {
+  it.each([
+    [
+      "/opt/Nimbloom/resources/app.asar/dist/command-subreaper",
+      "/opt/Nimbloom/resources/app.asar.unpacked/dist/command-subreaper",
+    ],
+    ["/work/main/apps/desktop/dist/command-subreaper", "/work/main/apps/desktop/dist/command-subreaper"],
+    ["/opt/app.asar.d/dist/command-subreaper", "/opt/app.asar.d/dist/command-subreaper"],
+  ])("%s runs from %s", (inside, outside) => {
+    expect(unpackedPath(inside)).toBe(outside);
   });
 });
