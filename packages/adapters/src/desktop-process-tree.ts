@@ -23,6 +23,7 @@ import {
   linuxCommandHelperPath,
   readHelperStatus,
   spawnFailureMessage,
+  refillLinuxCommandHelper,
   takeLinuxCommandHelper,
   type LinuxCommandHelper,
 } from "./linux-command-helper";
@@ -71,6 +72,8 @@ export const ABORT_EXIT_CODE = 130;
 export const MAX_QUEUED_OUTPUT_BYTES = 4 * 1024 * 1024;
 
 export const WINDOWS_COMMAND_WRAPPER = "windows-command-wrapper";
+// How long a command runs before the helper for the next one is started anyway.
+const REFILL_AFTER_MS = 50;
 
 const noop = (): void => undefined;
 
@@ -191,9 +194,19 @@ async function startUnderSubreaper(
   let helperEnded = false;
   let commandPid: number | undefined;
   const exit = exitRecord();
+  // The next helper is started once this command has ended, after its answer has been handed on, or once it has
+  // run a while.
+  const refill = () => {
+    clearTimeout(refillTimer);
+    refillLinuxCommandHelper(helperPath);
+  };
+  const refillTimer = setTimeout(refill, REFILL_AFTER_MS);
+  refillTimer.unref();
   const report = (code: number | null) => {
     commandPid = undefined;
     exit.report(code);
+    clearTimeout(refillTimer);
+    setImmediate(refill).unref();
   };
   const { control } = helper;
   control.on("error", noop);

@@ -152,7 +152,8 @@ export function startLinuxCommandHelper(path: string): LinuxCommandHelper {
 // it alone costs. It waits for its start block; ended, or closed here, it is replaced by a fresh one.
 const waiting = new Map<string, LinuxCommandHelper>();
 
-function startWaiting(path: string): void {
+// Starts one to wait, unless one waits already.
+export function refillLinuxCommandHelper(path: string): void {
   if (waiting.has(path)) return;
   let helper: LinuxCommandHelper;
   try {
@@ -170,11 +171,11 @@ function startWaiting(path: string): void {
   waiting.set(path, helper);
 }
 
-// The waiting helper, or a new one; the next one is started once this call's caller has told its start.
+// The waiting helper, or a new one. The caller starts the next with refillLinuxCommandHelper once that costs its
+// command nothing: a start holds up this process for about a millisecond.
 export function takeLinuxCommandHelper(path: string): LinuxCommandHelper {
   const found = waiting.get(path);
   waiting.delete(path);
-  setImmediate(() => startWaiting(path));
   if (found && !found.ended()) {
     found.ref();
     return found;
