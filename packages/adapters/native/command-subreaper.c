@@ -6,7 +6,8 @@
 //   0  from the parent: one start block, then "k" to end the tree; its end means the parent is gone
 //   1  the command's standard output, 2 its standard error: this process lets go of both once the command holds
 //      them, so their end is seen once the command and what it left holding them are done
-//   3  to the parent, lines: "started <pid>", "failed <errno>", "exit <code>" or "exit signal"
+//   3  to the parent, lines: "started <pid>", "failed <errno>", "exit <status>" (128 and the signal's number for
+//      a command a signal ended, as a shell reports it)
 // The start block is "<length>\n" followed by that many bytes of NUL-ended strings: the working folder, the
 // argument count, the arguments, the environment count, the environment entries.
 #define _GNU_SOURCE
@@ -59,8 +60,7 @@ static void say(const char *format, ...) {
 static void report_command(int status) {
   command_ended = 1;
   command_status = status;
-  if (WIFEXITED(status)) say("exit %d\n", WEXITSTATUS(status));
-  else say("exit signal\n");
+  say("exit %d\n", WIFEXITED(status) ? WEXITSTATUS(status) : 128 + WTERMSIG(status));
 }
 
 // Collects every ended child; true once no child is left at all, which for a subreaper means no descendant.
@@ -78,8 +78,8 @@ static int reap_ended(void) {
 }
 
 static void finish(void) {
-  if (command_ended && WIFEXITED(command_status)) _exit(WEXITSTATUS(command_status));
-  _exit(command_ended ? 1 : 0);
+  if (!command_ended) _exit(0);
+  _exit(WIFEXITED(command_status) ? WEXITSTATUS(command_status) : 128 + WTERMSIG(command_status));
 }
 
 struct entry {

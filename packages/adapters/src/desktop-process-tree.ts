@@ -2,6 +2,7 @@
 // job object on Windows, a process group of its own elsewhere) and turns its output into a lazy stream of events
 // that stops reading the command while its consumer does not take.
 import { spawn } from "node:child_process";
+import { constants } from "node:os";
 import { Readable } from "node:stream";
 import {
   appendLine,
@@ -45,8 +46,9 @@ export interface ProcessTree {
 export interface CommandOutput {
   readonly stdout: HelperOutput | null;
   readonly stderr: HelperOutput | null;
-  // Once, with the command's status (null when a signal ended it), whether or not its output has ended yet.
-  onExit(listener: (code: number | null) => void): void;
+  // Once, with the command's status, whether or not its output has ended yet: as a shell reports it, 128 and the
+  // signal's number when a signal ended it, so that such an end never reads as a success.
+  onExit(listener: (code: number) => void): void;
   // Lets go of the pipes.
   release(): void;
 }
@@ -99,7 +101,7 @@ function readFromStart(source: HelperOutput | null): { output: Readable | null; 
 function commandOutput(
   stdout: HelperOutput | null,
   stderr: HelperOutput | null,
-  onExit: (listener: (code: number | null) => void) => void,
+  onExit: (listener: (code: number) => void) => void,
   release: () => void = noop,
 ): CommandOutput {
   const out = readFromStart(stdout);
@@ -118,15 +120,15 @@ function commandOutput(
 
 // The status, for a listener that may come after it.
 function exitRecord() {
-  let status: { code: number | null } | undefined;
-  let listener: (code: number | null) => void = noop;
+  let status: { code: number } | undefined;
+  let listener: (code: number) => void = noop;
   return {
-    report(code: number | null) {
+    report(code: number) {
       if (status) return;
       status = { code };
       listener(code);
     },
-    onExit(next: (code: number | null) => void) {
+    onExit(next: (code: number) => void) {
       if (status) next(status.code);
       else listener = next;
     },
@@ -165,7 +167,7 @@ async function startInGroup(argv: readonly string[], cwd: string, env: CommandEn
   const child = spawn(program, args, { cwd, env, detached: true, stdio: ["pipe", "pipe", "pipe"] });
   child.stdin?.on("error", noop);
   const exit = exitRecord();
-  child.on("exit", exit.report);
+  child.on("exit", (code, signal) => exit.report(code ?? 128 + (signal ? (constants.signals[signal] ?? 0) : 0)));
   const output = commandOutput(child.stdout, child.stderr, exit.onExit, () => child.stdin?.destroy());
   await spawned(child).catch((error: unknown) => {
     output.release();
@@ -202,7 +204,7 @@ async function startUnderSubreaper(
   };
   const refillTimer = setTimeout(refill, REFILL_AFTER_MS);
   refillTimer.unref();
-  const report = (code: number | null) => {
+  const report = (code: number) => {
     commandPid = undefined;
     exit.report(code);
     clearTimeout(refillTimer);
@@ -266,7 +268,8 @@ async function startInJob(
   const startHelper = launcher.startHelper ?? startNodeHelper;
   const wrapper = startHelper(packagedHelperScript(WINDOWS_COMMAND_WRAPPER), [], { env: { ...env } });
   const exit = exitRecord();
-  wrapper.on("exit", exit.report);
+  // The wrapper exits with its command's status; a wrapper a signal ended leaves none.
+  wrapper.on("exit", (code) => exit.report(code ?? 1));
   const output = commandOutput(wrapper.stdout, wrapper.stderr, exit.onExit);
   let tree: ProcessTree;
   try {
@@ -624,10 +627,10 @@ export async function* streamLocalCommand(
     };
 
     // The command has ended once it has exited and its output has reached its end, so nothing it wrote is lost.
-    let exit: { code: number | null } | undefined;
+    let exit: { code: number } | undefined;
     let open = outputs.length;
     const ended = () => {
-      if (exit && open === 0) settle([{ type: "exit", code: exit.code ?? 0 }], false);
+      if (exit && open === 0) settle([{ type: "exit", code: exit.code }], false);
     };
     for (const [type, output] of [
       ["stdout", child.stdout],

@@ -214,15 +214,15 @@ export function commandStartBlock(
 }
 
 export type HelperStatus =
-  { type: "started"; pid: number } | { type: "failed"; errno: number } | { type: "exit"; code: number | null };
+  { type: "started"; pid: number } | { type: "failed"; errno: number } | { type: "exit"; code: number };
 
 export function readHelperStatus(line: string): HelperStatus | undefined {
-  const match = /^(started|failed|exit) (\d+|signal)$/.exec(line);
+  const match = /^(started|failed|exit) (\d+)$/.exec(line);
   if (!match) return undefined;
-  const [, type, value] = match;
-  if (type === "exit") return { type, code: value === "signal" ? null : Number(value) };
-  if (value === "signal") return undefined;
-  return type === "started" ? { type, pid: Number(value) } : { type: "failed", errno: Number(value) };
+  const [, type, text] = match;
+  const value = Number(text);
+  if (type === "started") return { type, pid: value };
+  return type === "failed" ? { type, errno: value } : { type: "exit", code: value };
 }
 
 // The system's refusal worded as a Node spawn words it: the program is named where it could not be found or run.

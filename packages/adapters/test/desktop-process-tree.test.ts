@@ -167,8 +167,15 @@ describe("streamLocalCommand on POSIX", () => {
     expect(existsSync(marker)).toBe(false);
   });
 
-  it("exits 0 when the process was ended by a signal", async () => {
-    expect(exitCode(await collect(run(["sh", "-c", "kill -9 $$"]).events))).toBe(0);
+  // As a shell reports it: 128 and the signal's number, never the 0 of a success.
+  it.each([
+    ["linux", "KILL", 137],
+    ["linux", "TERM", 143],
+    ["darwin", "KILL", 137],
+    ["darwin", "SEGV", 139],
+  ] as const)("on %s, a process ended by SIG%s exits %i", async (platform, signal, code) => {
+    const runtime: CommandRuntime = { ...linux, launcher: { platform } };
+    expect(exitCode(await collect(run(["sh", "-c", `kill -${signal} $$`], { runtime }).events))).toBe(code);
   });
 
   it.each([[["run.BAT"]], [["echo", "a\0b"]], [[""]]])("refuses %j and starts nothing", async (argv) => {
