@@ -6,7 +6,7 @@
 // kernel resolves relative to the held directory; with the Windows native calls (`native`) children are opened
 // relative to a held handle; everywhere else (macOS, and Windows where the native calls cannot be bound) children
 // are reached by path and every check is repeated by path and tied back to the descriptor by identity.
-import { constants, promises as fs, readlinkSync, type BigIntStats } from "node:fs";
+import { closeSync, constants, fstat, open as openFd, promises as fs, readlinkSync, type BigIntStats } from "node:fs";
 import { posix, win32 } from "node:path";
 import { bestEffort } from "@velkor/core/best-effort";
 
@@ -44,9 +44,12 @@ export interface NativeRelativeFileOperations {
   createExclusiveChildViaDirectoryFdWin32(parentFd: number, name: string): WorkspaceFileHandle;
 }
 
+export type DirectoryHandle = Pick<WorkspaceFileHandle, "fd" | "stat" | "close">;
+
 // The file-system calls the checks make, injectable so a test can change the workspace between two of them.
 export interface WorkspaceFileSystem {
   open(path: string, flags: number, mode?: number): Promise<fs.FileHandle>;
+  openDirectory(path: string, flags: number): Promise<DirectoryHandle>;
   lstat(path: string, options: { bigint: true }): Promise<BigIntStats>;
   stat(path: string, options: { bigint: true }): Promise<BigIntStats>;
   realpath(path: string): Promise<string>;
@@ -58,8 +61,29 @@ export interface WorkspaceFileSystem {
   readlink(path: string): Promise<string>;
 }
 
+function openDescriptor(path: string, flags: number): Promise<number> {
+  return new Promise((resolve, reject) => openFd(path, flags, (error, fd) => (error ? reject(error) : resolve(fd))));
+}
+
+// A read-only directory descriptor has nothing to flush, so it is closed at once rather than through the thread
+// pool; a second close does nothing, since by then the number may name another file.
+function directoryHandle(fd: number): DirectoryHandle {
+  let isOpen = true;
+  return {
+    fd,
+    stat: (options) =>
+      new Promise((resolve, reject) => fstat(fd, options, (error, stats) => (error ? reject(error) : resolve(stats)))),
+    close: async () => {
+      if (!isOpen) return;
+      isOpen = false;
+      closeSync(fd);
+    },
+  };
+}
+
 export const nodeWorkspaceFileSystem: WorkspaceFileSystem = {
   open: (path, flags, mode) => fs.open(path, flags, mode),
+  openDirectory: async (path, flags) => directoryHandle(await openDescriptor(path, flags)),
   lstat: (path, options) => fs.lstat(path, options),
   stat: (path, options) => fs.stat(path, options),
   realpath: (path) => fs.realpath(path),
@@ -101,8 +125,6 @@ const DIRECTORY_FLAGS = constants.O_RDONLY | (constants.O_DIRECTORY ?? 0);
 // Non-blocking so that a FIFO or device at the name never makes the open wait.
 const WRITE_FLAGS = constants.O_WRONLY | O_NOFOLLOW | O_NONBLOCK;
 const READ_FLAGS = constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK;
-
-type DirectoryHandle = Pick<WorkspaceFileHandle, "fd" | "stat" | "close">;
 
 function sameIdentity(a: FileIdentity, b: FileIdentity): boolean {
   return a.dev === b.dev && a.ino === b.ino;
@@ -333,6 +355,12 @@ async function verifiedOrClosed(handle: DirectoryHandle, verify: () => Promise<s
   }
 }
 
+// Both are the kernel's names for open descriptors, which hold no "." or ".." and no doubled separator, so a
+// prefix decides; the lexical rule would normalise again a name as long as the depth at every level.
+function kernelNameInside(located: string, resolvedHome: string): boolean {
+  return located === resolvedHome || located.startsWith(resolvedHome.endsWith("/") ? resolvedHome : `${resolvedHome}/`);
+}
+
 // Linux: the kernel looks the one name up in the held directory itself, never following a link; where the name
 // is a link, it is followed only when its real path is inside. Either way the directory is then located by its
 // own descriptor.
@@ -343,7 +371,7 @@ async function openChildThroughDescriptor(
 ): Promise<HeldDirectory> {
   let child: DirectoryHandle | undefined;
   try {
-    child = await host.files.open(next, DIRECTORY_FLAGS | O_NOFOLLOW);
+    child = await host.files.openDirectory(next, DIRECTORY_FLAGS | O_NOFOLLOW);
   } catch (error) {
     if (errorCode(error) !== "ENOTDIR" && errorCode(error) !== "ELOOP") throw error;
   }
@@ -353,7 +381,7 @@ async function openChildThroughDescriptor(
     const real = await host.files.realpath(next);
     if (!insideHome(real, resolvedHome, host)) throw escapeWorkspace();
     try {
-      child = await host.files.open(real, DIRECTORY_FLAGS);
+      child = await host.files.openDirectory(real, DIRECTORY_FLAGS);
     } catch (error) {
       if (errorCode(error) === "ENOTDIR") throw escapeWorkspace();
       throw error;
@@ -362,7 +390,7 @@ async function openChildThroughDescriptor(
   const opened = child;
   return verifiedOrClosed(opened, async () => {
     const located = await realpathFromFd(opened.fd, host);
-    if (located === undefined || !insideHome(located, resolvedHome, host)) throw escapeWorkspace();
+    if (located === undefined || !kernelNameInside(located, resolvedHome)) throw escapeWorkspace();
     return located;
   });
 }
@@ -392,7 +420,7 @@ async function openChildByPath(
   const real = await host.files.realpath(host.path.join(held.verified, segment));
   const before = await host.files.stat(real, { bigint: true });
   if (!insideHome(real, resolvedHome, host) || !before.isDirectory()) throw escapeWorkspace();
-  const child = await host.files.open(real, DIRECTORY_FLAGS);
+  const child = await host.files.openDirectory(real, DIRECTORY_FLAGS);
   return verifiedOrClosed(child, () => assertContainedDirectoryHandle(child, real, resolvedHome, before, host));
 }
 
@@ -432,6 +460,18 @@ async function openChildDirectory(
   }
   const made = await makeChildDirectory(held.handle, held.verified, segment, host);
   if (!made) return open(false);
+  if (throughDescriptor) {
+    // Recorded only when the step fails, so a level that succeeds costs no look of its own; a record taken beside
+    // the open could have come as late.
+    try {
+      return await open(true);
+    } catch (error) {
+      const recorded =
+        made.path === undefined ? undefined : await recordDirectory(made.path, host).catch(() => undefined);
+      if (recorded) await removeCreatedDirectory(recorded, host);
+      throw error;
+    }
+  }
   const [recorded, opened] = await Promise.allSettled([
     made.path === undefined ? undefined : recordDirectory(made.path, host),
     open(true),
@@ -443,7 +483,7 @@ async function openChildDirectory(
 
 async function openHome(home: string, host: ContainmentHost): Promise<HeldDirectory> {
   if (reachesChildrenThroughDescriptor(host)) {
-    const handle = await host.files.open(home, DIRECTORY_FLAGS);
+    const handle = await host.files.openDirectory(home, DIRECTORY_FLAGS);
     return verifiedOrClosed(handle, async () => {
       const located = await realpathFromFd(handle.fd, host);
       if (located === undefined) throw escapeWorkspace();
@@ -451,7 +491,7 @@ async function openHome(home: string, host: ContainmentHost): Promise<HeldDirect
     });
   }
   const resolvedHome = await host.files.realpath(home);
-  const handle = await host.files.open(resolvedHome, DIRECTORY_FLAGS);
+  const handle = await host.files.openDirectory(resolvedHome, DIRECTORY_FLAGS);
   return verifiedOrClosed(handle, () =>
     assertContainedDirectoryHandle(handle, resolvedHome, resolvedHome, undefined, host),
   );
@@ -462,6 +502,33 @@ interface Descent {
   held: HeldDirectory;
 }
 
+// Most writes go to directories that are all there already: one open of the whole path then does what a walk
+// does one level at a time, when the kernel names what it opened by exactly the path asked for. That name is the
+// directory's own, made of real directories only, so no link was on the way; any other outcome (a link, a missing
+// or swapped level) leaves the walk to decide.
+function openWhole(
+  home: string,
+  segments: readonly string[],
+  host: ContainmentHost,
+): Promise<DirectoryHandle | undefined> {
+  return host.files.openDirectory(host.path.join(home, ...segments), DIRECTORY_FLAGS).catch(() => undefined);
+}
+
+async function wholeWhereAsked(
+  whole: DirectoryHandle | undefined,
+  resolvedHome: string,
+  segments: readonly string[],
+  host: ContainmentHost,
+): Promise<HeldDirectory | undefined> {
+  if (!whole) return undefined;
+  const located = await realpathFromFd(whole.fd, host);
+  if (located !== undefined && located === host.path.join(resolvedHome, ...segments)) {
+    return { handle: whole, verified: located };
+  }
+  await bestEffort(() => whole.close());
+  return undefined;
+}
+
 // Walks from the home down the given directories, each verified once against the one already held, so the cost
 // grows with the depth and not with its square. The caller closes the directory it gets.
 async function descend(
@@ -470,8 +537,21 @@ async function descend(
   create: boolean,
   host: ContainmentHost,
 ): Promise<Descent> {
-  let held = await openHome(home, host);
+  const whole =
+    segments.length > 0 && reachesChildrenThroughDescriptor(host) ? openWhole(home, segments, host) : undefined;
+  let held: HeldDirectory;
+  try {
+    held = await openHome(home, host);
+  } catch (error) {
+    await bestEffort(async () => (await whole)?.close());
+    throw error;
+  }
   const resolvedHome = held.verified;
+  const found = await wholeWhereAsked(await whole, resolvedHome, segments, host);
+  if (found) {
+    await bestEffort(() => held.handle.close());
+    return { resolvedHome, held: found };
+  }
   let created = false;
   // A directory left behind is closed while the walk goes on; every close has ended before the walk answers.
   const closing: Promise<void>[] = [];
@@ -718,7 +798,7 @@ export async function readContainedWorkspaceFile(
 
 async function openListedDirectory(home: string, relative: string, host: ContainmentHost) {
   const { resolvedHome, real } = await resolveExisting(home, relative, host);
-  const handle = await host.files.open(real, DIRECTORY_FLAGS);
+  const handle = await host.files.openDirectory(real, DIRECTORY_FLAGS);
   const held = await verifiedOrClosed(handle, () =>
     assertContainedDirectoryHandle(handle, real, resolvedHome, undefined, host),
   );

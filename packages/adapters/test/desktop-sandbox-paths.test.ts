@@ -231,6 +231,17 @@ describe.each([
     expect(await fs.readFile(join(ws.outside, "secret.txt"), "utf8")).toBe("outside secret");
   });
 
+  it("refuses a link that leads outside even where a link there leads back inside", async () => {
+    await fs.mkdir(join(ws.home, "z"));
+    await fs.mkdir(join(ws.outside, "dir"));
+    await fs.symlink(join(ws.home, "z"), join(ws.outside, "dir", "y"));
+    await fs.symlink(join(ws.outside, "dir"), join(ws.home, "x"));
+    await expect(write(ws.home, "x/y/f", "no", host)).rejects.toThrow(ESCAPE);
+    await expect(ensureWorkspaceDirectory(ws.home, "x/y/g", host)).rejects.toThrow(ESCAPE);
+    expect(await listTree(join(ws.home, "z"))).toEqual([]);
+    expect(await listTree(ws.outside)).toEqual(["dir/", "dir/y@", "secret.txt"]);
+  });
+
   it("opens a target that the resolution for writing gave, and refuses the home itself and a place outside", async () => {
     const target = await localWorkspaceTarget(ws.home, "t/f", false, host);
     const handle = await openContainedWorkspaceFile(ws.home, target, 0o600, host);
@@ -457,23 +468,70 @@ describe("clean-up after a refusal", () => {
     expect(await fs.readFile(join(ws.outside, "secret.txt"), "utf8")).toBe("outside secret");
   });
 
+  const swapForLink = async (name: string, target: string) => {
+    await fs.rename(join(ws.home, name), join(ws.home, `${name}-real`));
+    await fs.symlink(target, join(ws.home, name));
+  };
+
   it("through descriptors, a parent swapped for a link once it is held takes the write along, never outside", async () => {
     await fs.mkdir(join(ws.home, "p"));
     let swapped = false;
     const host = hooked({
+      // The parent is held and located by now: the swap comes just before the file is opened in it.
       open: async (path, flags, mode) => {
-        const handle = await base.open(path, flags, mode);
-        if (!swapped && path.endsWith("/p")) {
+        if (!swapped && (flags & constants.O_WRONLY) !== 0) {
           swapped = true;
-          await fs.rename(join(ws.home, "p"), join(ws.home, "p-real"));
-          await fs.symlink(ws.outside, join(ws.home, "p"));
+          await swapForLink("p", ws.outside);
         }
-        return handle;
+        return base.open(path, flags, mode);
       },
     });
     await write(ws.home, "p/secret.txt", "changed", host);
     expect(await fs.readFile(join(ws.home, "p-real", "secret.txt"), "utf8")).toBe("changed");
     expect(await listTree(ws.outside)).toEqual(["secret.txt"]);
     expect(await fs.readFile(join(ws.outside, "secret.txt"), "utf8")).toBe("outside secret");
+  });
+
+  // One open of the whole path stands for the walk only when nothing moved: a level swapped between that open and
+  // the look at where it landed leaves the decision to the walk.
+  it.each([
+    ["for a link outside, the write is refused", () => ws.outside, ESCAPE],
+    ["for a link inside, the walk follows it", () => join(ws.home, "q"), undefined],
+  ])("through descriptors, a parent swapped while the whole path is opened: %s", async (_case, target, refusal) => {
+    await fs.mkdir(join(ws.home, "p", "deeper"), { recursive: true });
+    await fs.mkdir(join(ws.home, "q", "deeper"), { recursive: true });
+    let swapped = false;
+    const host = hooked({
+      openDirectory: async (path, flags) => {
+        const handle = await base.openDirectory(path, flags);
+        if (!swapped && path === join(ws.home, "p", "deeper")) {
+          swapped = true;
+          await swapForLink("p", target());
+        }
+        return handle;
+      },
+    });
+    const writing = write(ws.home, "p/deeper/f.txt", "changed", host);
+    if (refusal) await expect(writing).rejects.toThrow(refusal);
+    else await writing;
+    expect(swapped).toBe(true);
+    expect(await listTree(join(ws.home, "p-real"))).toEqual(["deeper/"]);
+    expect(await listTree(join(ws.home, "q"))).toEqual(refusal ? ["deeper/"] : ["deeper/", "deeper/f.txt"]);
+    expect(await listTree(ws.outside)).toEqual(["secret.txt"]);
+  });
+});
+
+describe("directory descriptors", () => {
+  it("a second close leaves alone the file that took the descriptor's number", async () => {
+    const files = containmentHost("linux").files;
+    const directory = await files.openDirectory(ws.home, constants.O_RDONLY | constants.O_DIRECTORY);
+    await directory.close();
+    const other = await fs.open(join(ws.outside, "secret.txt"), constants.O_RDONLY);
+    try {
+      await directory.close();
+      expect((await other.readFile()).toString()).toBe("outside secret");
+    } finally {
+      await other.close();
+    }
   });
 });
