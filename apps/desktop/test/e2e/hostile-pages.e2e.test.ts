@@ -75,7 +75,9 @@ describe("permissions of pages", () => {
   it("denies what no rule grants, also past the prompts, and still grants the app what the rules allow", async () => {
     const { server, page } = await appWindow({ launchArgs: ["--use-fake-device-for-media-stream"] });
     const states = await page.evaluate(`(async () => {
-      const names = ["geolocation", "camera", "microphone", "notifications", "clipboard-read", "midi"];
+      // The last four the browser grants by itself, without a prompt.
+      const names = ["geolocation", "camera", "microphone", "notifications", "clipboard-read", "midi",
+        "clipboard-write", "screen-wake-lock", "accelerometer", "background-sync"];
       const read = async (name) => (await navigator.permissions.query({ name })).state;
       return Object.fromEntries(await Promise.all(names.map(async (name) => [name, await read(name)])));
     })()`);
@@ -86,6 +88,10 @@ describe("permissions of pages", () => {
       notifications: "denied",
       "clipboard-read": "denied",
       midi: "denied",
+      "clipboard-write": "denied",
+      "screen-wake-lock": "denied",
+      accelerometer: "denied",
+      "background-sync": "denied",
     });
     const answers = await page.evaluate(`(async () => {
       const outcome = (call) => call.then(() => "allowed", (error) => error.name);

@@ -191,16 +191,14 @@ export class ChromiumPage implements PlatformPage {
       this.frameSessions.get(targetId)?.dispose();
       this.frameSessions.delete(targetId);
     });
-    // The browser runs a session's commands in the order they were sent, so they go out together and are
-    // awaited together; only the frame tree must be learnt before the contexts that name its frames arrive.
-    const [, , { frameTree }] = await Promise.all([
+    // The browser runs a session's commands in the order they were sent and answers them in that order, so they
+    // go out together and are awaited together; the frame tree is learnt as its own answer arrives, before the
+    // contexts that name its frames.
+    await Promise.all([
       session.send("Page.enable"),
       session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
       // A target joined late already has frames; they are learnt from the tree, not from events.
-      session.send("Page.getFrameTree"),
-    ]);
-    this.learnFrames(frameTree);
-    await Promise.all([
+      session.send("Page.getFrameTree").then(({ frameTree }) => this.learnFrames(frameTree)),
       session.send("Runtime.enable"),
       session.send("Runtime.addBinding", { name: this.binding }),
       // Runs at once in the document already there (a popup's first, empty one), whose binding goes with it.
@@ -223,7 +221,8 @@ export class ChromiumPage implements PlatformPage {
     ]);
     this.protocol = session;
     this.attached(session);
-    await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+    // Whatever is sent next goes after it on the same session, so nothing waits for its answer.
+    void session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
   }
 
   /** Playwright's view of the same target, which knows each request's frame and the page's crash. */

@@ -47,6 +47,13 @@ export interface PartitionServices {
 const PAGE_COOKIE_QUIET_MS = 150;
 const PAGE_COOKIE_BURST_MS = 2000;
 
+/** A partition's browser on its way: launched and spoken to, its first window known, everything in place. */
+interface BrowserStart {
+  launched: Promise<Runtime>;
+  joinable: Promise<Runtime>;
+  ready: Promise<Runtime>;
+}
+
 interface PopupTarget {
   targetId: string;
   url: string;
@@ -54,7 +61,7 @@ interface PopupTarget {
 }
 
 export class ChromiumPartition implements PlatformPartition {
-  private runtime: Promise<Runtime> | undefined;
+  private runtime: BrowserStart | undefined;
   private closing = false;
   private readonly schemeHandlers = new Map<string, SchemeHandler>();
   private permissionRequest: ((request: PermissionRequest) => boolean | Promise<boolean>) | undefined;
@@ -86,24 +93,43 @@ export class ChromiumPartition implements PlatformPartition {
   }
 
   ready(): Promise<Runtime> {
-    this.runtime ??= this.start();
+    return this.started().ready;
+  }
+
+  private started(): BrowserStart {
+    if (this.runtime === undefined) {
+      const launched = this.connect();
+      const joinable = launched.then((rt) => this.learnInitialTargets(rt));
+      const setUp = launched.then((rt) => this.setUp(rt));
+      const ready = Promise.all([joinable, setUp]).then(([rt]) => rt);
+      // A failed start is told to whoever waits for it; a window that only waited to join must not leave it unheard.
+      ready.catch(() => undefined);
+      this.runtime = { launched, joinable, ready };
+    }
     return this.runtime;
   }
 
   /** An internal window (a message box) is not one of the application's windows. */
   async createWindow(options: WindowOptions, internal = false): Promise<ChromiumWindow> {
-    const rt = await this.ready();
+    const rt = await this.started().joinable;
     // The browser starts with a window of its own; the first window asked for takes it over.
     const initial = [...rt.initialTargets][0];
     if (initial !== undefined) {
       rt.initialTargets.delete(initial);
-      // The window's size is the browser's business and the page's join the page's: neither waits for the other.
+      // The window's size, the page's join and the browser's set-up are each their own business: none waits for
+      // another, and the window is handed out only once all three are done, so nothing loads before the set-up.
+      const adopted = this.adopt(rt, initial, options, internal);
       const [window] = await Promise.all([
-        this.adopt(rt, initial, options, internal),
+        adopted,
         this.setSize(rt, initial, options).catch(this.services.reportError),
-      ]);
+        this.ready(),
+      ]).catch(async (error: unknown) => {
+        (await adopted.catch(() => undefined))?.destroy();
+        throw error;
+      });
       if (window !== undefined) return window;
     }
+    await this.ready();
     const { targetId } = await rt.browserSession.send("Target.createTarget", {
       url: "about:blank",
       newWindow: true,
@@ -210,14 +236,25 @@ export class ChromiumPartition implements PlatformPartition {
     this.pageCookieChanges.close();
     const runtime = this.runtime;
     if (runtime === undefined) return;
-    const rt = await runtime.catch(() => undefined);
+    const rt = await runtime.launched.catch(() => undefined);
     if (rt === undefined) return;
     for (const window of [...rt.windows.values()]) window.markClosed();
     await rt.context.close().catch(() => undefined);
     if (this.temporary) await rm(this.folder, { recursive: true, force: true }).catch(() => undefined);
   }
 
-  private async start(): Promise<Runtime> {
+  private async setUp(rt: Runtime): Promise<void> {
+    // Independent of each other, and all in place before the first window is handed out.
+    await Promise.all([
+      rt.browserSession.send("Target.setDiscoverTargets", { discover: true }),
+      rt.browserSession.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document" }] }),
+      // Nothing is granted until the permission rules grant it to one origin on a request of their own.
+      denyEveryPermission(rt.browserSession, this.services.reportError),
+    ]);
+    if (this.schemeHandlers.size > 0) await this.installRoute(rt.context);
+  }
+
+  private async connect(): Promise<Runtime> {
     const context = await launchPartitionContext(this.folder, this.services.launch);
     const browser = context.browser();
     if (browser === null) throw new Error("The browser offers no protocol session.");
@@ -287,18 +324,21 @@ export class ChromiumPartition implements PlatformPartition {
           .catch(() => undefined);
       });
     });
-    // Independent of each other, and all in place before the first window is handed out.
-    await Promise.all([
-      ...context.pages().map(async (page) => {
-        const targetId = await this.targetOf(rt, page);
-        if (targetId) rt.initialTargets.add(targetId);
-      }),
-      browserSession.send("Target.setDiscoverTargets", { discover: true }),
-      browserSession.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document" }] }),
-      // Nothing is granted until the permission rules grant it to one origin on a request of their own.
-      denyEveryPermission(browserSession, this.services.reportError),
-    ]);
-    if (this.schemeHandlers.size > 0) await this.installRoute(context);
+    return rt;
+  }
+
+  // The browser's list of its targets answers in one step what a session per page would answer in three.
+  private async learnInitialTargets(rt: Runtime): Promise<Runtime> {
+    const pages = rt.context.pages();
+    const { targetInfos } = await rt.browserSession.send("Target.getTargets");
+    const targets = targetInfos.filter((target) => target.type === "page").map((target) => target.targetId);
+    for (const targetId of targets) rt.initialTargets.add(targetId);
+    // One page and one target are each other; with more, each page's target is asked for when needed.
+    const [page] = pages;
+    const [target] = targets;
+    if (pages.length === 1 && targets.length === 1 && page !== undefined && target !== undefined) {
+      this.targetIds.set(page, Promise.resolve(target));
+    }
     return rt;
   }
 
