@@ -51,6 +51,30 @@ export const APP_DOCUMENT_STATE_SCRIPT = `(() => {
   return "pending";
 })()`;
 
+// Answers at the document's next change (its tree, an attribute, a text or a performance mark) or after the given
+// time, whichever comes first, so a web app that mounts between two checks is seen as it mounts.
+export function documentChangeScript(waitMs: number): string {
+  return `new Promise((resolve) => {
+  const observers = [];
+  const done = () => {
+    clearTimeout(timer);
+    for (const observer of observers) observer.disconnect();
+    resolve(true);
+  };
+  const timer = setTimeout(done, ${Math.max(0, Math.round(waitMs))});
+  try {
+    const observer = new MutationObserver(done);
+    observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    observers.push(observer);
+  } catch (error) {}
+  try {
+    const observer = new PerformanceObserver(done);
+    observer.observe({ type: "mark" });
+    observers.push(observer);
+  } catch (error) {}
+})`;
+}
+
 export interface ReadinessOptions {
   timeoutMs?: number;
   intervalMs?: number;
@@ -92,6 +116,15 @@ function boundedCheck(page: PlatformPage, leftMs: number, gone: AbortSignal | un
   });
 }
 
+// The wait is never longer than the interval: a page that cannot run the change script (its document going, its
+// script stuck) is checked again as often as before.
+function nextChange(page: PlatformPage, intervalMs: number): Promise<unknown> {
+  return Promise.race([
+    page.executeScript(documentChangeScript(intervalMs)).catch(() => delay(intervalMs)),
+    delay(intervalMs),
+  ]);
+}
+
 export async function waitForMountedAppDocument(
   page: PlatformPage,
   options: ReadinessOptions = {},
@@ -104,7 +137,7 @@ export async function waitForMountedAppDocument(
     if (page.isDestroyed()) throw new Error(NOT_READY_MESSAGE);
     const answer = await boundedCheck(page, deadline - now(), options.rendererGone);
     if (isDocumentState(answer) && answer !== "pending") return answer;
-    await delay(interval);
+    await nextChange(page, interval);
   }
   throw new Error(NOT_READY_MESSAGE);
 }

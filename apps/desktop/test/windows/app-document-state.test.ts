@@ -80,6 +80,37 @@ describe("the document-state check in a real page", () => {
     }
   });
 
+  it.each([
+    [
+      "its state attribute turns ready",
+      app("session-pending", SHELL_READY),
+      `document.querySelector("[data-velkor-app-state]").setAttribute("data-velkor-app-state", "ready")`,
+    ],
+    ["it marks its shell ready", app("ready", "<p>Hello</p>"), `performance.mark("vk:renderer:shell-ready")`],
+  ])(
+    "a web app that mounts while the wait runs is seen as it mounts, not at the next check: %s",
+    async (_n, html, mount) => {
+      const page = await browser.newPage();
+      try {
+        await page.setContent(`<!doctype html><html><body>${html}</body></html>`);
+        const watched = {
+          ...pageOf(page),
+          // The web app mounts once the check has answered pending and the wait for the next check has begun.
+          executeScript: (source: string) => {
+            const answer = page.evaluate(source);
+            if (source !== APP_DOCUMENT_STATE_SCRIPT) void page.evaluate(mount);
+            return answer;
+          },
+        } as unknown as PlatformPage;
+        await expect(waitForMountedAppDocument(watched, { timeoutMs: 600_000, intervalMs: 600_000 })).resolves.toBe(
+          "ready",
+        );
+      } finally {
+        await page.close();
+      }
+    },
+  );
+
   it("the wait ends on time when the page's script never lets the check run", async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
