@@ -3,9 +3,10 @@
 // descriptor and tied back to the name by identity (device, inode) and link count.
 //
 // Variants: on Linux a held directory's children are reached through "/proc/self/fd/<fd>/<name>", which the
-// kernel resolves relative to the held directory; with the Windows native calls (`native`) children are opened
-// relative to a held handle; everywhere else (macOS, and Windows where the native calls cannot be bound) children
-// are reached by path and every check is repeated by path and tied back to the descriptor by identity.
+// kernel resolves relative to the held directory (folders that are all there are opened in one step, kept only
+// when the kernel names the result exactly as asked); with the Windows native calls (`native`) children are
+// opened relative to a held handle; everywhere else (macOS, and Windows where the native calls cannot be bound)
+// children are reached by path and every check is repeated by path and tied back to the descriptor by identity.
 import { closeSync, constants, fstat, open as openFd, promises as fs, readlinkSync, type BigIntStats } from "node:fs";
 import { posix, win32 } from "node:path";
 import { bestEffort } from "@velkor/core/best-effort";
