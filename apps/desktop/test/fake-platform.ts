@@ -336,6 +336,7 @@ export class FakePartition implements PlatformPartition {
   completed: Listener<CompletedRequest> | undefined;
   cacheClears = 0;
   codeCacheClears = 0;
+  prepared = 0;
   readonly fetched: Array<{ url: string; bypassed: boolean }> = [];
 
   constructor(
@@ -343,6 +344,10 @@ export class FakePartition implements PlatformPartition {
     readonly storagePath: string,
     private readonly network: () => PlatformFetch,
   ) {}
+
+  prepare(): void {
+    this.prepared++;
+  }
 
   async getCookies(url: string): Promise<Cookie[]> {
     const host = new URL(url).hostname;

@@ -298,6 +298,11 @@ export interface PlatformPartition {
   readonly name: string | undefined;
   /** Where the platform keeps this partition's data. */
   readonly storagePath: string;
+  /**
+   * Starts, without waiting, what the partition's first window will need, so that it overlaps whatever comes
+   * before that window (a browser of its own where the platform has one; nothing where the partition is at hand).
+   */
+  prepare(): void;
   getCookies(url: string): Promise<Cookie[]>;
   onCookieChanged(listener: Listener<CookieChange>): Unsubscribe;
   clearCache(): Promise<void>;

@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumPlatform } from "../../src/platform/chromium/chromium-platform";
 import { startChromiumPlatform } from "./chromium-fixture";
+import type { ChromiumPartition } from "../../src/platform/chromium/chromium-partition";
 import type { ChromiumWindow } from "../../src/platform/chromium/chromium-window";
 import type { PlatformPage, PopupCreated } from "../../src/platform/types";
 import { startFixtures, type Fixtures } from "./fixture-server";
@@ -111,6 +112,24 @@ describe("system Chromium: what only this platform has to emulate", () => {
     await chromiumPlatform.close();
     await server.close();
     await rm(folder, { recursive: true, force: true });
+  });
+
+  it("starts a prepared partition's browser at once, and its first window takes over the browser's own", async () => {
+    const partition = chromiumPlatform.partitions.fromName("persist:prepared") as ChromiumPartition;
+    expect(partition.isStarted()).toBe(false);
+    partition.prepare();
+    expect(partition.isStarted()).toBe(true);
+    const window = await chromiumPlatform.windows.create({
+      width: 600,
+      height: 400,
+      titleBar: { style: "framed" },
+      bridge: "app",
+      partition: "persist:prepared",
+    });
+    await window.page.loadURL(`${server.app.origin}/app`);
+    const context = await chromiumPlatform.browserContextOf("persist:prepared");
+    expect(context.pages().map((page) => page.url())).toEqual([`${server.app.origin}/app`]);
+    window.destroy();
   });
 
   it("routes a page's permission prompt through the partition's request handler", async () => {

@@ -18,7 +18,7 @@ import { OpenFailure } from "../../src/windows/app-window";
 import { sessionPartitionForServerUrl } from "../../src/windows/session-partitions";
 import { NIMBLOOM_CLOUD_URL, serializeSetup, type Setup } from "../../src/base/setup-config";
 import { readSetup, writeSetup } from "../../src/base/setup-store";
-import type { FakeWindow } from "../fake-platform";
+import type { FakePartition, FakeWindow } from "../fake-platform";
 import { fakeShell, type FakeShellOptions, type PageScript } from "../shell-fakes";
 import { SPELLINGS } from "../base/stack-address-spellings";
 
@@ -105,6 +105,25 @@ async function showing(fake: Shell, url = FIRST): Promise<FakeWindow> {
 }
 
 describe("opening a server", () => {
+  it("a first open starts its partition before probing the entry page; monitoring follows once the window exists", async () => {
+    const name = sessionPartitionForServerUrl(FIRST);
+    const steps: unknown[] = [];
+    const fake: Shell = await shellWith({
+      probe: () => {
+        steps.push(["probe", (fake.platform.partitions.fromName(name!) as FakePartition).prepared]);
+        return 200;
+      },
+      followMonitoring: (url, partition) =>
+        void steps.push(["monitoring", url, partition, fake.platform.windows.all().length]),
+    });
+    expect(await openAppOnce(fake.ctx, FIRST, false)).toBe(true);
+    expect(steps).toEqual([
+      ["probe", 1],
+      ["monitoring", FIRST, name, 1],
+      ["monitoring", FIRST, name, 1],
+    ]);
+  });
+
   it("shows it, remembers it and keeps the previous window hidden until the switch commits", async () => {
     const fake = await shellWith();
     const previous = await showing(fake);

@@ -96,6 +96,11 @@ export class ChromiumPartition implements PlatformPartition {
     return this.started().ready;
   }
 
+  // A start that fails is told to the first window or request that waits for it.
+  prepare(): void {
+    this.started();
+  }
+
   private started(): BrowserStart {
     if (this.runtime === undefined) {
       const launched = this.connect();

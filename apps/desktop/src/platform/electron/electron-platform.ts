@@ -407,6 +407,8 @@ function electronPartition(
       return nameOf();
     },
     storagePath: value.getStoragePath() ?? "",
+    // A session of Electron's is ready the moment it is asked for.
+    prepare: () => undefined,
     async getCookies(url) {
       return (await value.cookies.get({ url })).map((cookie) => ({
         name: cookie.name,
