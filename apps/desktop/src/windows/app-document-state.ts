@@ -51,27 +51,34 @@ export const APP_DOCUMENT_STATE_SCRIPT = `(() => {
   return "pending";
 })()`;
 
-// Answers at the document's next change (its tree, an attribute, a text or a performance mark) or after the given
-// time, whichever comes first, so a web app that mounts between two checks is seen as it mounts.
-export function documentChangeScript(waitMs: number): string {
+// The same check, answered in the page as soon as the document leaves "pending" (a change of its tree, an
+// attribute, a text or a performance mark), or after the given time with whatever it says then; so a web app that
+// mounts between two checks is seen as it mounts.
+export function stateOnChangeScript(waitMs: number): string {
   return `new Promise((resolve) => {
+  const state = () => ${APP_DOCUMENT_STATE_SCRIPT};
   const observers = [];
-  const done = () => {
+  const finish = (value) => {
     clearTimeout(timer);
     for (const observer of observers) observer.disconnect();
-    resolve(true);
+    resolve(value);
   };
-  const timer = setTimeout(done, ${Math.max(0, Math.round(waitMs))});
+  const look = () => {
+    const value = state();
+    if (value !== "pending") finish(value);
+  };
+  const timer = setTimeout(() => finish(state()), ${Math.max(0, Math.round(waitMs))});
   try {
-    const observer = new MutationObserver(done);
+    const observer = new MutationObserver(look);
     observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
     observers.push(observer);
   } catch (error) {}
   try {
-    const observer = new PerformanceObserver(done);
+    const observer = new PerformanceObserver(look);
     observer.observe({ type: "mark" });
     observers.push(observer);
   } catch (error) {}
+  look();
 })`;
 }
 
@@ -83,46 +90,46 @@ export interface ReadinessOptions {
   rendererGone?: AbortSignal;
 }
 
-function isDocumentState(value: unknown): value is AppDocumentState {
-  return value === "pending" || value === "ready" || value === "failed";
-}
-
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
+/** A check that could not run (the document being replaced under it, a page without such a script). */
+const CHECK_FAILED = Symbol("check failed");
+/** A waiting check whose page did not answer in time: its timers may not be its own. */
+const CHECK_LATE = Symbol("check late");
+
 // A page whose script is stuck (an endless loop, a promise that never settles) never answers the check; the
 // check is raced against what is left of the deadline so the wait still ends on time.
-function boundedCheck(page: PlatformPage, leftMs: number, gone: AbortSignal | undefined): Promise<unknown> {
+function boundedCheck(
+  page: PlatformPage,
+  source: string,
+  leftMs: number,
+  gone: AbortSignal | undefined,
+  lateMs = Number.POSITIVE_INFINITY,
+): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const onGone = () => finish(() => reject(new Error(RENDERER_STOPPED_AFTER_LOAD)));
     const timer = setTimeout(() => finish(() => reject(new Error(NOT_READY_MESSAGE))), Math.max(0, leftMs));
     timer.unref();
+    const late = lateMs < leftMs ? setTimeout(() => finish(() => resolve(CHECK_LATE)), lateMs) : undefined;
+    late?.unref();
     let done = false;
     function finish(step: () => void): void {
       if (done) return;
       done = true;
       clearTimeout(timer);
+      clearTimeout(late);
       gone?.removeEventListener("abort", onGone);
       step();
     }
     if (gone?.aborted) return onGone();
     gone?.addEventListener("abort", onGone, { once: true });
-    page.executeScript(APP_DOCUMENT_STATE_SCRIPT).then(
+    page.executeScript(source).then(
       (value) => finish(() => resolve(value)),
-      // A check that throws (the document being replaced under it) counts as not mounted yet.
-      () => finish(() => resolve("pending")),
+      () => finish(() => resolve(CHECK_FAILED)),
     );
   });
-}
-
-// The wait is never longer than the interval: a page that cannot run the change script (its document going, its
-// script stuck) is checked again as often as before.
-function nextChange(page: PlatformPage, intervalMs: number): Promise<unknown> {
-  return Promise.race([
-    page.executeScript(documentChangeScript(intervalMs)).catch(() => delay(intervalMs)),
-    delay(intervalMs),
-  ]);
 }
 
 export async function waitForMountedAppDocument(
@@ -132,12 +139,18 @@ export async function waitForMountedAppDocument(
   const now = options.now ?? (() => performance.now());
   const deadline = now() + (options.timeoutMs ?? APP_DOCUMENT_READY_TIMEOUT_MS);
   const interval = options.intervalMs ?? DOCUMENT_CHECK_INTERVAL_MS;
+  // After a check that answers "pending", the page itself waits for the next change; a check that could not run
+  // or answered nonsense counts as not mounted yet and is tried again plainly after the interval.
+  let waitInPage = false;
   while (now() < deadline) {
     if (page.isCrashed() || options.rendererGone?.aborted) throw new Error(RENDERER_STOPPED_AFTER_LOAD);
     if (page.isDestroyed()) throw new Error(NOT_READY_MESSAGE);
-    const answer = await boundedCheck(page, deadline - now(), options.rendererGone);
-    if (isDocumentState(answer) && answer !== "pending") return answer;
-    await nextChange(page, interval);
+    const answer: unknown = waitInPage
+      ? await boundedCheck(page, stateOnChangeScript(interval), deadline - now(), options.rendererGone, interval * 4)
+      : await boundedCheck(page, APP_DOCUMENT_STATE_SCRIPT, deadline - now(), options.rendererGone);
+    if (answer === "ready" || answer === "failed") return answer;
+    waitInPage = answer === "pending";
+    if (!waitInPage && answer !== CHECK_LATE) await delay(interval);
   }
   throw new Error(NOT_READY_MESSAGE);
 }

@@ -111,6 +111,30 @@ describe("the document-state check in a real page", () => {
     },
   );
 
+  it("a page whose own timers and observers never fire is still checked again", async () => {
+    const page = await browser.newPage();
+    try {
+      await page.setContent(`<!doctype html><html><body>${app("ready", "<p>Hello</p>")}</body></html>`);
+      await page.evaluate(`(() => {
+        const never = class { observe() {} disconnect() {} };
+        window.setTimeout = () => 0;
+        window.MutationObserver = never;
+        window.PerformanceObserver = never;
+      })()`);
+      const watched = {
+        ...pageOf(page),
+        executeScript: (source: string) => {
+          const answer = page.evaluate(source);
+          if (source !== APP_DOCUMENT_STATE_SCRIPT) void page.evaluate(`performance.mark("vk:renderer:shell-ready")`);
+          return answer;
+        },
+      } as unknown as PlatformPage;
+      await expect(waitForMountedAppDocument(watched, { timeoutMs: 600_000, intervalMs: 20 })).resolves.toBe("ready");
+    } finally {
+      await page.close();
+    }
+  });
+
   it("the wait ends on time when the page's script never lets the check run", async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
