@@ -114,7 +114,7 @@ describe("system Chromium: what only this platform has to emulate", () => {
     await rm(folder, { recursive: true, force: true });
   });
 
-  it("starts a prepared partition's browser at once, and its first window takes over the browser's own", async () => {
+  it("starts a prepared partition's browser at once; its first window takes over the browser's own, whose first document already has the page script and the denials", async () => {
     const partition = chromiumPlatform.partitions.fromName("persist:prepared") as ChromiumPartition;
     expect(partition.isStarted()).toBe(false);
     partition.prepare();
@@ -129,6 +129,11 @@ describe("system Chromium: what only this platform has to emulate", () => {
     await window.page.loadURL(`${server.app.origin}/app`);
     const context = await chromiumPlatform.browserContextOf("persist:prepared");
     expect(context.pages().map((page) => page.url())).toEqual([`${server.app.origin}/app`]);
+    expect(
+      await window.page.executeScript(
+        `(async () => [typeof globalThis.velkorDesktop, (await navigator.permissions.query({ name: "clipboard-write" })).state])()`,
+      ),
+    ).toEqual(["object", "denied"]);
     window.destroy();
   });
 

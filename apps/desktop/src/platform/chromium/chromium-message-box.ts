@@ -36,8 +36,7 @@ export async function showChromiumMessageBox(
 ): Promise<number> {
   const dismissed = options.cancelId ?? 0;
   const window = await openWindow();
-  const session = window.page.session;
-  if (session === undefined) throw new Error("The message box window has no protocol session.");
+  const session = await window.page.joined();
   const answer = `__velkorAnswer${Math.random().toString(36).slice(2)}`;
   return new Promise<number>((resolve) => {
     let settled = false;

@@ -88,6 +88,7 @@ export class ChromiumPage implements PlatformPage {
   private playwrightPage: Page | undefined;
   private protocol: ProtocolSession | undefined;
   private readonly attachment: Promise<ProtocolSession>;
+  private held: Promise<unknown> = Promise.resolve();
   private attached!: (session: ProtocolSession) => void;
 
   // A popup's page exists before the browser lets its target be driven (that waits for its first document), so
@@ -109,8 +110,20 @@ export class ChromiumPage implements PlatformPage {
     return this.protocol;
   }
 
-  private ready(): Promise<ProtocolSession> {
+  private async ready(): Promise<ProtocolSession> {
+    await this.held;
     return this.attachment;
+  }
+
+  /** The page's own protocol session, once the page may be spoken to. */
+  joined(): Promise<ProtocolSession> {
+    return this.ready();
+  }
+
+  /** No load and no script of the page's goes out before this has gone well; when it fails, they fail with it. */
+  holdUntil(work: Promise<unknown>): void {
+    this.held = work;
+    work.catch(() => undefined);
   }
 
   get partition(): PlatformPartition {

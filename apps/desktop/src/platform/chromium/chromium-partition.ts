@@ -118,21 +118,10 @@ export class ChromiumPartition implements PlatformPartition {
   async createWindow(options: WindowOptions, internal = false): Promise<ChromiumWindow> {
     const rt = await this.started().joinable;
     // The browser starts with a window of its own; the first window asked for takes it over.
-    const initial = [...rt.initialTargets][0];
+    const [initial] = rt.initialTargets;
     if (initial !== undefined) {
-      rt.initialTargets.delete(initial);
-      // The window's size, the page's join and the browser's set-up are each their own business: none waits for
-      // another, and the window is handed out only once all three are done, so nothing loads before the set-up.
-      const adopted = this.adopt(rt, initial, options, internal);
-      const [window] = await Promise.all([
-        adopted,
-        this.setSize(rt, initial, options).catch(this.services.reportError),
-        this.ready(),
-      ]).catch(async (error: unknown) => {
-        (await adopted.catch(() => undefined))?.destroy();
-        throw error;
-      });
-      if (window !== undefined) return window;
+      rt.initialTargets.delete(initial[0]);
+      return this.takeOver(rt, initial[0], initial[1], options, internal);
     }
     await this.ready();
     const { targetId } = await rt.browserSession.send("Target.createTarget", {
@@ -149,6 +138,33 @@ export class ChromiumPartition implements PlatformPartition {
     );
     const window = await arrival.finally(() => rt.arriving.delete(targetId));
     if (window === undefined) throw new Error("The window could not be created.");
+    return window;
+  }
+
+  /**
+   * The browser's own window is there from its launch, so it is handed out at once; its page takes no load and no
+   * script until it is joined, the window sized and the browser's set-up in place, each of them alongside the others.
+   */
+  private takeOver(
+    rt: Runtime,
+    targetId: string,
+    playwright: Page | undefined,
+    options: WindowOptions,
+    internal: boolean,
+  ): ChromiumWindow {
+    const window = this.makeWindow(rt, targetId, options, internal);
+    if (playwright !== undefined) this.watchPlaywright(window, playwright);
+    const joined = this.drive(rt, window, options).then((driven) => {
+      if (!driven) throw new Error("The window could not be created.");
+    });
+    window.page.holdUntil(
+      Promise.all([joined, this.setSize(rt, targetId, options).catch(this.services.reportError), this.ready()]).catch(
+        (error: unknown) => {
+          window.destroy();
+          throw error;
+        },
+      ),
+    );
     return window;
   }
 
@@ -271,7 +287,7 @@ export class ChromiumPartition implements PlatformPartition {
       windows: new Map(),
       arriving: new Map(),
       targetWaiters: new Map(),
-      initialTargets: new Set(),
+      initialTargets: new Map(),
     };
     context.on("close", () => {
       // The browser ends by itself when its last window is closed from the window's own button.
@@ -337,13 +353,11 @@ export class ChromiumPartition implements PlatformPartition {
     const pages = rt.context.pages();
     const { targetInfos } = await rt.browserSession.send("Target.getTargets");
     const targets = targetInfos.filter((target) => target.type === "page").map((target) => target.targetId);
-    for (const targetId of targets) rt.initialTargets.add(targetId);
     // One page and one target are each other; with more, each page's target is asked for when needed.
     const [page] = pages;
-    const [target] = targets;
-    if (pages.length === 1 && targets.length === 1 && page !== undefined && target !== undefined) {
-      this.targetIds.set(page, Promise.resolve(target));
-    }
+    const paired = pages.length === 1 && targets.length === 1 ? page : undefined;
+    for (const targetId of targets) rt.initialTargets.set(targetId, paired);
+    if (paired !== undefined) this.targetIds.set(paired, Promise.resolve(targets[0]));
     return rt;
   }
 
@@ -409,6 +423,7 @@ export class ChromiumPartition implements PlatformPartition {
       return false;
     }
     await this.joinWindow(window, joined, options);
+    if (window.page.playwright !== undefined) return !window.isDestroyed();
     const playwright = await this.pageOfTarget(rt, window.page.targetId);
     if (playwright === undefined || window.isDestroyed()) return false;
     this.watchPlaywright(window, playwright);

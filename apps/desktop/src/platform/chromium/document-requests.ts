@@ -1,7 +1,7 @@
 // Every document request of a partition's windows pauses here before it is sent: the layer's own loads pass,
 // a navigation the page started and every server redirect are offered to the page's listeners, which may refuse
 // them; a request nobody can account for is refused.
-import type { BrowserContext, CDPSession } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { NavigationRequest } from "../types";
 import type { ChromiumPage, FrameInfo } from "./chromium-page";
 import type { ChromiumWindow } from "./chromium-window";
@@ -14,7 +14,8 @@ export interface Runtime {
   /** Page targets seen but not yet ours: pending popups, or our own window still being attached. */
   arriving: Map<string, Promise<ChromiumPage | undefined>>;
   targetWaiters: Map<string, Array<() => void>>;
-  initialTargets: Set<string>;
+  /** The browser's own windows not yet taken over, with Playwright's page of each where it is known. */
+  initialTargets: Map<string, Page | undefined>;
 }
 
 export type PauseEvent = {
