@@ -134,7 +134,6 @@ export async function openAppOnce(ctx: OpenerContext, url: string, switching: bo
   const { shell } = ctx;
   let created: PlatformWindow | undefined;
   let previous: PlatformWindow | undefined;
-  let followFirstOpen: (() => void) | undefined;
   try {
     const managed = shell.currentSetup?.mode === "new" && sameServerOrigin(url, ctx.localWebUrl());
     await quietly(ctx, () => ctx.hostComputer()?.activate(managed));
@@ -142,14 +141,8 @@ export async function openAppOnce(ctx: OpenerContext, url: string, switching: bo
     const choice = await ctx.resolveSession(url, direct);
     // The partition's start runs alongside the probe and the renderer's installation.
     choice.value.prepare();
-    // A first open is followed by that server's monitoring once its window shows, or at once when it fails, so
-    // its reports go by that server's settings; the configuration's request then does not hold up the window.
-    if (!isLive(shell.mainWindow)) {
-      followFirstOpen = () => {
-        followFirstOpen = undefined;
-        ctx.followMonitoring(url, choice.partition);
-      };
-    }
+    // A failing first open is then reported under that server's own monitoring settings.
+    if (!isLive(shell.mainWindow)) ctx.followMonitoring(url, choice.partition);
     previous = shell.mainWindow;
 
     if (!direct) {
@@ -159,7 +152,6 @@ export async function openAppOnce(ctx: OpenerContext, url: string, switching: bo
     await ctx.installRenderer(url, choice, shell.currentSetup?.mode === "new");
     const opened = await ctx.createWindow(url, choice.partition, switching);
     created = opened.win;
-    followFirstOpen?.();
     const state = await opened.loaded;
     if (state === "failed" && switching) throw new OpenFailure(NOT_READY_MESSAGE);
 
@@ -170,7 +162,6 @@ export async function openAppOnce(ctx: OpenerContext, url: string, switching: bo
     shell.pendingPreviousWindow?.hide();
     return true;
   } catch (error) {
-    followFirstOpen?.();
     ctx.reportDesktopError(error, "desktop.startup");
     shell.pendingPreviousWindow = undefined;
     if (isLive(previous)) shell.mainWindow = previous;

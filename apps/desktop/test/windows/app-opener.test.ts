@@ -105,7 +105,7 @@ async function showing(fake: Shell, url = FIRST): Promise<FakeWindow> {
 }
 
 describe("opening a server", () => {
-  it("a first open starts its partition before probing the entry page; monitoring follows once the window exists", async () => {
+  it("an open starts its partition before probing the entry page, and a first one lets monitoring follow before its window exists", async () => {
     const name = sessionPartitionForServerUrl(FIRST);
     const steps: unknown[] = [];
     const fake: Shell = await shellWith({
@@ -118,8 +118,8 @@ describe("opening a server", () => {
     });
     expect(await openAppOnce(fake.ctx, FIRST, false)).toBe(true);
     expect(steps).toEqual([
+      ["monitoring", FIRST, name, 0],
       ["probe", 1],
-      ["monitoring", FIRST, name, 1],
       ["monitoring", FIRST, name, 1],
     ]);
   });
