@@ -107,7 +107,7 @@ export class ChromiumPartition implements PlatformPartition {
       const joinable = launched.then((rt) => this.learnInitialTargets(rt));
       const setUp = launched.then((rt) => this.setUp(rt));
       const ready = Promise.all([joinable, setUp]).then(([rt]) => rt);
-      // A failed start is told to whoever waits for it; a window that only waited to join must not leave it unheard.
+      // Whoever waits for the start hears how it failed; a start that nobody waits for fails quietly.
       ready.catch(() => undefined);
       this.runtime = { launched, joinable, ready };
     }
