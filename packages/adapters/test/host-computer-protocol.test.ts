@@ -188,6 +188,9 @@ describe("frame encoding", () => {
   const text = (frame: HostComputerFrame) =>
     Buffer.concat([...encodeHostComputerFrame(frame).pieces].map((piece) => Buffer.from(piece))).toString("utf8");
 
+  const printableAscii = Array.from({ length: 95 }, (_, c) => String.fromCharCode(c + 32))
+    .join("\n")
+    .repeat(3);
   it.each<[string, HostComputerFrame]>([
     ["a heartbeat", { heartbeat: true }],
     ["the end", { done: true }],
@@ -199,6 +202,12 @@ describe("frame encoding", () => {
       "output with quotes, back-slashes and control characters",
       { value: { type: "stderr", data: '"\\\t\r\u001b[0m\u0000' } },
     ],
+    ["output with quotes and back-slashes on lines", { value: { type: "stdout", data: 'say "a\\b"\n\\\n""\n' } }],
+    [
+      "every ASCII character",
+      { value: { type: "stdout", data: Array.from({ length: 128 }, (_, c) => String.fromCharCode(c)).join("") } },
+    ],
+    ["every printable ASCII character and line ends", { value: { type: "stderr", data: printableAscii } }],
     ["output beyond ASCII", { value: { type: "stdout", data: "grüße 😀 \u2028" } }],
     ["a lone surrogate", { value: { type: "stdout", data: "\ud800x" } }],
     ["an exit", { value: { type: "exit", code: 3 } }],
