@@ -12,6 +12,9 @@ export const LINUX_COMMAND_HELPER = "command-subreaper";
 // The few C library calls used, each throwing where the library refuses.
 interface SpawnCalls {
   pipe(): [number, number];
+  // A connected pair of stream sockets: the kind of output a Node child process gets, read in larger pieces
+  // than a pipe's 64 KiB.
+  socketPair(): [number, number];
   // The helper's descriptors 0 to 3 are these, in order; nothing else of this process reaches it.
   spawn(path: string, descriptors: readonly [number, number, number, number]): number;
   close(fd: number): void;
@@ -20,6 +23,9 @@ interface SpawnCalls {
 }
 
 const O_CLOEXEC = 0o2000000;
+const AF_UNIX = 1;
+const SOCK_STREAM = 1;
+const SOCK_CLOEXEC = O_CLOEXEC;
 const WNOHANG = 1;
 // Room for any C library's posix_spawn_file_actions_t (80 bytes in glibc and musl on 64-bit systems).
 const FILE_ACTIONS_BYTES = 256;
@@ -40,6 +46,7 @@ function spawnCalls(): SpawnCalls {
   }
   if (!libc) throw new Error("no C library to bind");
   const pipe2 = libc.func("int pipe2(int *fds, int flags)");
+  const socketpair = libc.func("int socketpair(int domain, int type, int protocol, int *fds)");
   const close = libc.func("int close(int fd)");
   const waitpid = libc.func("int waitpid(int pid, int *status, int options)");
   const actionsInit = libc.func("int posix_spawn_file_actions_init(void *actions)");
@@ -52,6 +59,11 @@ function spawnCalls(): SpawnCalls {
     pipe() {
       const fds = new Int32Array(2);
       if (pipe2(fds, O_CLOEXEC) !== 0) throw new Error("no pipe");
+      return [fds[0] as number, fds[1] as number];
+    },
+    socketPair() {
+      const fds = new Int32Array(2);
+      if (socketpair(AF_UNIX, SOCK_STREAM | SOCK_CLOEXEC, 0, fds) !== 0) throw new Error("no socket pair");
       return [fds[0] as number, fds[1] as number];
     },
     spawn(path, descriptors) {
@@ -99,15 +111,16 @@ export interface LinuxCommandHelper {
 export function startLinuxCommandHelper(path: string): LinuxCommandHelper {
   const c = spawnCalls();
   const opened: number[] = [];
-  const pipe = () => {
-    const ends = c.pipe();
+  const made = (ends: [number, number]) => {
     opened.push(...ends);
     return ends;
   };
+  const pipe = () => made(c.pipe());
+  const socketPair = () => made(c.socketPair());
   let pid: number;
   let control: [number, number], stdout: [number, number], stderr: [number, number], status: [number, number];
   try {
-    [control, stdout, stderr, status] = [pipe(), pipe(), pipe(), pipe()];
+    [control, stdout, stderr, status] = [pipe(), socketPair(), socketPair(), pipe()];
     const childEnds = [control[0], stdout[1], stderr[1], status[1]] as const;
     // A descriptor already at 0 to 3 would be overwritten before its turn; Node keeps those taken.
     if (childEnds.some((fd) => fd <= 3)) throw new Error("a pipe took a standard descriptor");
