@@ -744,13 +744,14 @@ export function fileTooLarge(maxBytes: number): Error {
 async function readBounded(handle: fs.FileHandle, maxBytes: number | undefined, size: bigint): Promise<Buffer> {
   const limit = maxBytes ?? Number.MAX_SAFE_INTEGER;
   // Sized for what the file held when it was looked at, plus one byte to notice growth; a file that grows after
-  // that is followed up to the limit and one byte, never further.
-  let buffer = Buffer.alloc(Math.min(limit, Number(size)) + 1);
+  // that is followed up to the limit and one byte, never further. Not filled beforehand: only what was read is
+  // handed out.
+  let buffer = Buffer.allocUnsafeSlow(Math.min(limit, Number(size)) + 1);
   let filled = 0;
   for (;;) {
     if (filled === buffer.length) {
       if (filled > limit) break;
-      const grown = Buffer.alloc(Math.min(limit + 1, buffer.length * 2));
+      const grown = Buffer.allocUnsafeSlow(Math.min(limit + 1, buffer.length * 2));
       buffer.copy(grown, 0, 0, filled);
       buffer = grown;
     }
