@@ -12,8 +12,8 @@ export const LINUX_COMMAND_HELPER = "command-subreaper";
 // The few C library calls used, each throwing where the library refuses.
 interface SpawnCalls {
   pipe(): [number, number];
-  // A connected pair of stream sockets: the kind of output a Node child process gets, read in larger pieces
-  // than a pipe's 64 KiB.
+  // A connected pair of stream sockets: the kind of output a child process started by Node gets, so a command
+  // finds the same standard output and error as when Node started it.
   socketPair(): [number, number];
   // The helper's descriptors 0 to 3 are these, in order; nothing else of this process reaches it.
   spawn(path: string, descriptors: readonly [number, number, number, number]): number;
