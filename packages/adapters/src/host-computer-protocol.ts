@@ -148,7 +148,7 @@ const OTHER_CONTROLS = Array.from({ length: 0x20 }, (_, code) => String.fromChar
 // A command's usual output (ASCII text, lines, perhaps quotes and backslashes) as JSON writes it between its
 // quotes, made with a few whole-text searches and replacements, which run several times faster than JSON.stringify
 // on long text; undefined for any other text, which JSON.stringify then writes.
-export function plainJsonText(text: string): string | undefined {
+function plainJsonText(text: string): string | undefined {
   if (Buffer.byteLength(text, "utf8") !== text.length) return undefined;
   for (const control of OTHER_CONTROLS) if (text.includes(control)) return undefined;
   let escaped = text;

@@ -18,8 +18,8 @@ interface SpawnCalls {
   // The helper's descriptors 0 to 3 are these, in order; nothing else of this process reaches it.
   spawn(path: string, descriptors: readonly [number, number, number, number]): number;
   close(fd: number): void;
-  // Collects an ended child without waiting: the status, or undefined while it runs; null when it is not a child.
-  reap(pid: number): number | null | undefined;
+  // Collects an ended child without waiting; false while it still runs.
+  reap(pid: number): boolean;
 }
 
 const O_CLOEXEC = 0o2000000;
@@ -82,18 +82,13 @@ function spawnCalls(): SpawnCalls {
       }
     },
     close: (fd) => void close(fd),
-    reap(pid) {
-      const status = new Int32Array(1);
-      const found = waitpid(pid, status, WNOHANG) as number;
-      if (found === pid) return status[0] as number;
-      return found === 0 ? undefined : null;
-    },
+    // A child collected elsewhere (waitpid fails) is as good as collected here.
+    reap: (pid) => (waitpid(pid, null, WNOHANG) as number) !== 0,
   };
   return calls;
 }
 
 export interface LinuxCommandHelper {
-  readonly pid: number;
   // Written to the helper's descriptor 0.
   readonly control: Socket;
   readonly stdout: Socket;
@@ -135,7 +130,7 @@ export function startLinuxCommandHelper(path: string): LinuxCommandHelper {
   // The status pipe ends while the helper exits, a moment before it can be collected.
   const reap = () => {
     if (reaped) return;
-    reaped = c.reap(pid) !== undefined;
+    reaped = c.reap(pid);
     if (!reaped) setTimeout(reap, 1).unref();
   };
   const sockets = {
@@ -153,7 +148,6 @@ export function startLinuxCommandHelper(path: string): LinuxCommandHelper {
   });
   const all = Object.values(sockets);
   return {
-    pid,
     ...sockets,
     ref: () => all.forEach((socket) => socket.ref()),
     unref: () => all.forEach((socket) => socket.unref()),

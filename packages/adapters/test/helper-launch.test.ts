@@ -18,17 +18,15 @@ afterEach(async () => {
 });
 
 // Starts helpers as plain Node would, noting which program each one runs.
-function recordingStart(): { started: string[]; helpers: HelperProcess[]; startHelper: StartHelper } {
+function recordingStart(): { started: string[]; startHelper: StartHelper } {
   const started: string[] = [];
-  const own: HelperProcess[] = [];
   const startHelper: StartHelper = (script, args, options) => {
     started.push(basename(script, ".mjs"));
     const helper = startNodeHelper(script, args, options);
-    own.push(helper);
     helpers.push(helper);
     return helper;
   };
-  return { started, helpers: own, startHelper };
+  return { started, startHelper };
 }
 
 async function provisioned(

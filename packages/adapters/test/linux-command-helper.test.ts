@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DesktopSandboxProvider, type ComputerRef } from "../src/desktop-sandbox";
-import { streamLocalCommand } from "../src/desktop-process-tree";
+import { streamLocalCommand, type CommandEvent } from "../src/desktop-process-tree";
 import { commandStartBlock, linuxCommandHelperPath, unpackedPath } from "../src/linux-command-helper";
 import { collect, exitCode, processRuns, processState, text, waitUntil } from "./command-helpers";
 import { workspaceFixture, type WorkspaceFixture } from "./workspace-fixture";
@@ -33,8 +33,8 @@ afterEach(async () => {
 
 // The command's own parent, as the command sees it while it runs: its id and what it runs.
 const OWNER = 'echo $PPID; tr "\\0" " " < /proc/$PPID/cmdline; echo';
-const ownerOf = (events: { type: string; data?: string }[]) => {
-  const [pid = "", program = ""] = text(events as never, "stdout").split("\n");
+const ownerOf = (events: CommandEvent[]) => {
+  const [pid = "", program = ""] = text(events, "stdout").split("\n");
   return { pid: Number(pid), helper: program.trim() === HELPER };
 };
 
@@ -52,7 +52,7 @@ const parentOf = (pid: number) => {
 };
 
 // Helpers of the given process that wait for a command: they have no child of their own.
-function waitingHelpers(of = process.pid): number[] {
+function waitingHelpers(): number[] {
   const table = readdirSync("/proc")
     .filter((name) => /^[0-9]+$/.test(name))
     .map(Number)
@@ -64,7 +64,7 @@ function waitingHelpers(of = process.pid): number[] {
       }
     });
   return table
-    .filter(({ pid, ppid }) => ppid === of && cmdline(pid).startsWith(HELPER) && processRuns(pid))
+    .filter(({ pid, ppid }) => ppid === process.pid && cmdline(pid).startsWith(HELPER) && processRuns(pid))
     .filter(({ pid }) => !table.some((entry) => entry.ppid === pid))
     .map(({ pid }) => pid);
 }
@@ -173,7 +173,7 @@ describe("the native helper that owns a command's tree on Linux", () => {
 // of the command's helper, of what the command left and of the helper that waits for the next command.
 const STAND_IN_MAIN = `
 import { readdirSync, readFileSync } from "node:fs";
-import { streamLocalCommand } from "../src/desktop-process-tree";
+import { streamLocalCommand, type CommandEvent } from "../src/desktop-process-tree";
 const runtime = { launcher: { platform: "linux" }, inheritedEnv: { PATH: process.env.PATH } };
 const stay = process.argv.includes("--stay");
 const argv = ["sh", "-c", (stay ? "setsid -f sleep 1000 </dev/null >/dev/null 2>&1; " : "") + "echo $PPID"];
