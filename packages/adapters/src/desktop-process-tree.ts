@@ -1,6 +1,7 @@
 // Runs one bot command so that everything it starts can be killed at once (under a child subreaper on Linux, a
 // job object on Windows, a process group of its own elsewhere) and turns its output into a lazy stream of events
 // that stops reading the command while its consumer does not take.
+import { isAscii } from "node:buffer";
 import { spawn } from "node:child_process";
 import { constants } from "node:os";
 import { Readable } from "node:stream";
@@ -645,7 +646,8 @@ export async function* streamLocalCommand(
         ended();
       };
       output.on("data", (chunk: Buffer) => {
-        if (!settled) queue.push({ type, data: chunk.toString("utf8") }, chunk.length);
+        // ASCII, the usual output, is the same text in Latin-1, which decodes it without looking for sequences.
+        if (!settled) queue.push({ type, data: chunk.toString(isAscii(chunk) ? "latin1" : "utf8") }, chunk.length);
       });
       output.on("end", end);
       output.on("error", end);

@@ -3,6 +3,7 @@
 import { z } from "zod";
 import { boundedSandboxCommandTimeoutMs } from "@velkor/core/sandbox-command";
 import { WORKSPACE_ESCAPE_MESSAGE } from "./desktop-sandbox-paths";
+import { plainJsonTextPieces } from "./plain-json-text";
 
 export const HOST_COMPUTER_MAX_BYTES = 12_582_912;
 export const HOST_COMPUTER_MAX_FILE_BYTES = 8_388_608;
@@ -142,22 +143,6 @@ const QUOTED_OUTPUT_HEADS = {
 };
 const QUOTED_OUTPUT_TAIL = Buffer.from('"}}', "latin1");
 
-// Control characters JSON writes as escapes, but for the line end, which is escaped below.
-const OTHER_CONTROLS = Array.from({ length: 0x20 }, (_, code) => String.fromCharCode(code)).filter((c) => c !== "\n");
-
-// A command's usual output (ASCII text, lines, perhaps quotes and backslashes) as JSON writes it between its
-// quotes, made with a few whole-text searches and replacements, which run several times faster than JSON.stringify
-// on long text; undefined for any other text, which JSON.stringify then writes.
-function plainJsonText(text: string): string | undefined {
-  if (Buffer.byteLength(text, "utf8") !== text.length) return undefined;
-  for (const control of OTHER_CONTROLS) if (text.includes(control)) return undefined;
-  let escaped = text;
-  if (escaped.includes("\\")) escaped = escaped.replaceAll("\\", "\\\\");
-  if (escaped.includes('"')) escaped = escaped.replaceAll('"', '\\"');
-  if (escaped.includes("\n")) escaped = escaped.replaceAll("\n", "\\n");
-  return escaped;
-}
-
 // A text with only ASCII characters stays a text piece; any other is encoded to UTF-8 here.
 function textPiece(text: string): Buffer | string {
   return Buffer.byteLength(text, "utf8") === text.length ? text : Buffer.from(text, "utf8");
@@ -184,8 +169,8 @@ export function encodeHostComputerFrame(frame: HostComputerFrame): EncodedFrame 
       return { pieces: base64Pieces(value.bytes), bytes: VALUE_TEXT_HEAD.length + text + TEXT_TAIL.length };
     }
     if (isOutputEvent(value)) {
-      const plain = plainJsonText(value.data);
-      if (plain !== undefined) return encoded([QUOTED_OUTPUT_HEADS[value.type], plain, QUOTED_OUTPUT_TAIL]);
+      const plain = plainJsonTextPieces(value.data);
+      if (plain !== undefined) return encoded([QUOTED_OUTPUT_HEADS[value.type], ...plain, QUOTED_OUTPUT_TAIL]);
       return encoded([OUTPUT_HEADS[value.type], textPiece(JSON.stringify(value.data)), OUTPUT_TAIL]);
     }
   }

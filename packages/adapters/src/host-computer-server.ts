@@ -180,7 +180,9 @@ function lineWriter(
     if (!corked && socket) {
       corked = true;
       socket.cork();
-      process.nextTick(uncork);
+      // Not at the next tick: each chunk a command prints arrives in a callback of its own, and those of one turn
+      // should share the system call.
+      setImmediate(uncork);
     }
     const pieces = encoded.pieces[Symbol.iterator]();
     return writePieces(pieces) ? undefined : finishLine(pieces);
