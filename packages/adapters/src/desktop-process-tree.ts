@@ -5,6 +5,7 @@ import { isAscii } from "node:buffer";
 import { spawn } from "node:child_process";
 import { constants } from "node:os";
 import { Readable } from "node:stream";
+import { StringDecoder } from "node:string_decoder";
 import {
   appendLine,
   directCommandArgv,
@@ -79,6 +80,23 @@ export const WINDOWS_COMMAND_WRAPPER = "windows-command-wrapper";
 const REFILL_AFTER_MS = 50;
 
 const noop = (): void => undefined;
+
+// A stream's UTF-8 text, chunk by chunk: a character whose bytes arrive in two reads is kept whole, and bytes
+// that end the stream inside a character become one replacement character.
+function outputText(): { write(chunk: Buffer): string; end(): string } {
+  const decoder = new StringDecoder("utf8");
+  // Only a chunk that ends in a byte from 0x80 up can leave part of a character behind.
+  let pending = false;
+  return {
+    write(chunk) {
+      // ASCII, the usual output, is the same text in Latin-1, which decodes it without looking for sequences.
+      if (!pending && isAscii(chunk)) return chunk.toString("latin1");
+      pending = (chunk[chunk.length - 1] ?? 0) >= 0x80;
+      return decoder.write(chunk);
+    },
+    end: () => (pending ? decoder.end() : ""),
+  };
+}
 
 // Reads a pipe from the moment it exists: a child process drains output that nobody reads yet once it exits,
 // and the stream's reader comes only after the start has been confirmed. Back-pressure passes through.
@@ -639,15 +657,17 @@ export async function* streamLocalCommand(
     ] as const) {
       if (!output) continue;
       let done = false;
+      const text = outputText();
       const end = () => {
         if (done) return;
         done = true;
+        const rest = text.end();
+        if (rest !== "" && !settled) queue.push({ type, data: rest });
         open -= 1;
         ended();
       };
       output.on("data", (chunk: Buffer) => {
-        // ASCII, the usual output, is the same text in Latin-1, which decodes it without looking for sequences.
-        if (!settled) queue.push({ type, data: chunk.toString(isAscii(chunk) ? "latin1" : "utf8") }, chunk.length);
+        if (!settled) queue.push({ type, data: text.write(chunk) }, chunk.length);
       });
       output.on("end", end);
       output.on("error", end);

@@ -256,6 +256,15 @@ describe("streamLocalCommand on POSIX", () => {
     expect(text(all, "stdout")).toBe("café \uFFFD");
   });
 
+  it.each([
+    ["a character whose bytes arrive in two reads", "printf '\\342\\202'; sleep 0.3; printf '\\254 ok\\n'", "€ ok\n"],
+    ["the same on the error stream", "printf '\\360\\237' >&2; sleep 0.3; printf '\\230\\200' >&2", "😀"],
+    ["output that ends inside a character", "printf 'ok\\342\\202'", "ok\uFFFD"],
+  ])("keeps %s as UTF-8 gives it", async (_name, script, expected) => {
+    const all = await collect(run(["sh", "-c", script]).events);
+    expect(text(all, script.includes(">&2") ? "stderr" : "stdout")).toBe(expected);
+  });
+
   it("is lazy: nothing starts before the first event is asked for", async () => {
     const { events } = run(["sh", "-c", "touch started"]);
     await new Promise((resolve) => setTimeout(resolve, 200));
