@@ -155,12 +155,15 @@ describe("the native helper that owns a command's tree on Linux", () => {
     const first = await events.next();
     const owner = Number(first.value && first.value.type === "stdout" ? first.value.data : 0);
     strays.push(owner);
-    const escaped = readdirSync("/proc")
-      .filter((name) => /^[0-9]+$/.test(name) && cmdline(Number(name)) === "sleep\u00001000\u0000")
-      .map(Number)
-      .filter((pid) => parentOf(pid) === owner);
+    // The process that setsid forks may not have become sleep yet when the command prints.
+    const sleepers = () =>
+      readdirSync("/proc")
+        .filter((name) => /^[0-9]+$/.test(name) && cmdline(Number(name)) === "sleep\u00001000\u0000")
+        .map(Number)
+        .filter((pid) => parentOf(pid) === owner);
+    expect(await waitUntil(() => sleepers().length === 2)).toBe(true);
+    const escaped = sleepers();
     strays.push(...escaped);
-    expect(escaped.length).toBe(2);
     process.kill(owner, "SIGTERM");
     for await (const event of events) void event;
     expect(await waitUntil(() => escaped.every((pid) => !processRuns(pid)))).toBe(true);

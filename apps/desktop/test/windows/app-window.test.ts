@@ -1,8 +1,5 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { probeDocument } from "../../src/windows/app-window";
 import { createVetoable } from "../../src/platform/events";
@@ -10,11 +7,12 @@ import type { NavigationRequest } from "../../src/platform/types";
 import { NIMBLOOM_CLOUD_URL } from "../../src/base/setup-config";
 import type { FakeWindow } from "../fake-platform";
 import { fakeShell, HANG, type FakeShellOptions, type LoadScript } from "../shell-fakes";
+import { testFolder } from "../test-folders";
 
 const SERVER = "https://chat.example.com";
 
 async function shellFor(options: Partial<FakeShellOptions> = {}) {
-  const userDataDir = await mkdtemp(path.join(tmpdir(), "velkor-window-"));
+  const userDataDir = await testFolder("velkor-window-");
   return fakeShell({ userDataDir, ...options });
 }
 
@@ -302,13 +300,14 @@ describe("the entry-page probe", () => {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   });
 
+  // Only the silent server waits out its limit, so the others have one that a loaded machine does not reach.
   it.each([
-    ["/app", undefined],
-    ["/missing", "The server answered with HTTP 404."],
-    ["/redirect", undefined],
-    ["/silent", "Timed out reaching that address."],
-  ])("GET %s gives %j", async (pathname, expected) => {
-    expect(await probeDocument(`${base}${pathname}`, fetch, 300)).toBe(expected);
+    ["/app", undefined, 10_000],
+    ["/missing", "The server answered with HTTP 404.", 10_000],
+    ["/redirect", undefined, 10_000],
+    ["/silent", "Timed out reaching that address.", 300],
+  ])("GET %s gives %j", async (pathname, expected, limitMs) => {
+    expect(await probeDocument(`${base}${pathname}`, fetch, limitMs)).toBe(expected);
   });
 
   it("does not follow a redirect", async () => {
