@@ -1,6 +1,5 @@
 import { readFileSync } from "node:fs";
-import { mkdtemp, readFile, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
@@ -21,6 +20,7 @@ import { readSetup, writeSetup } from "../../src/base/setup-store";
 import type { FakePartition, FakeWindow } from "../fake-platform";
 import { fakeShell, type FakeShellOptions, type PageScript } from "../shell-fakes";
 import { SPELLINGS } from "../base/stack-address-spellings";
+import { testFolder } from "../test-folders";
 
 const FIRST = "https://first.example.com";
 const SECOND = "https://second.example.com";
@@ -89,7 +89,7 @@ describe("why an open failed", () => {
 });
 
 async function shellWith(options: Partial<FakeShellOptions> = {}) {
-  const userDataDir = await mkdtemp(path.join(tmpdir(), "velkor-opener-"));
+  const userDataDir = await testFolder("velkor-opener-");
   const fake = fakeShell({ userDataDir, ...options });
   const serve = (url: string, script: PageScript) => fake.script(sessionPartitionForServerUrl(url), script);
   return { ...fake, userDataDir, serve };
@@ -368,7 +368,7 @@ describe("a renderer that dies before the switch commits", () => {
   });
 
   it("a setup file that cannot be put back does not stop the recovery", async () => {
-    const blocked = path.join(await mkdtemp(path.join(tmpdir(), "velkor-opener-")), "not-a-folder");
+    const blocked = path.join(await testFolder("velkor-opener-"), "not-a-folder");
     await writeFile(blocked, "");
     await expect(rollbackSetupFile(blocked, FIRST_SETUP)).resolves.toBeUndefined();
     await expect(rollbackSetupFile(path.join(blocked, "x"), undefined)).resolves.toBeUndefined();

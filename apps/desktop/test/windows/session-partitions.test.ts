@@ -1,6 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -17,6 +16,7 @@ import {
 } from "../../src/windows/session-partitions";
 import type { FakePlatform } from "../fake-platform";
 import { HANG, scriptedPlatform, type PageScript } from "../shell-fakes";
+import { testFolder } from "../test-folders";
 
 const SERVER = "https://chat.example.com";
 
@@ -62,7 +62,7 @@ function countProbes(platform: FakePlatform, shell: { liveProbeWindows: number }
 }
 
 async function scenario(given: Scenario) {
-  const userDataDir = await mkdtemp(path.join(tmpdir(), "velkor-partitions-"));
+  const userDataDir = await testFolder("velkor-partitions-");
   const { platform, script } = scriptedPlatform({
     folders: { userData: userDataDir, partitionData: path.join(userDataDir, "partitions") },
   });
