@@ -2,8 +2,7 @@
 // a scripted network (health, the managed-stack probe, entry pages, and any route a test adds) and, on request,
 // the development icons and the stack's resource files in the application folder.
 import { EventEmitter } from "node:events";
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { copyFile, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach } from "vitest";
 import { APP_DOCUMENT_STATE_SCRIPT } from "../src/windows/app-document-state";
@@ -12,6 +11,7 @@ import { hostComputerConnection } from "../src/computer-access/host-computer";
 import { hostConfigIdentity } from "../src/local-stack/local-stack";
 import { allocateLoopbackPort } from "../src/local-stack/stack-files";
 import { createFakePlatform, type FakePlatform } from "./fake-platform";
+import { testFolder } from "./test-folders";
 
 export const SERVER = "http://127.0.0.1:7001";
 export const LOCAL = "http://127.0.0.1:7002";
@@ -88,19 +88,13 @@ export interface StartOptions {
   beforeStart?: (platform: FakePlatform, appData: string) => void | Promise<void>;
 }
 
-const folders: string[] = [];
 const running: FakePlatform[] = [];
-afterEach(async () => {
+afterEach(() => {
   for (const platform of running.splice(0)) platform.app.quit();
-  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
 });
 
-/** A temporary folder removed after the test. */
-export async function temporaryFolder(prefix = "velkor-shell-"): Promise<string> {
-  const folder = await mkdtemp(path.join(tmpdir(), prefix));
-  folders.push(folder);
-  return folder;
-}
+/** A temporary folder removed after the test, once its platform has quit. */
+export const temporaryFolder = (prefix = "velkor-shell-"): Promise<string> => testFolder(prefix);
 
 async function applicationFolder(appData: string, options: StartOptions): Promise<string> {
   if (!options.stackResources) return path.join(appData, "app");
