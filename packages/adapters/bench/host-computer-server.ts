@@ -1,11 +1,14 @@
 // What the host computer endpoint costs over the work it wraps, one line per work:
 // "work: ours, theirs, ratio (goal)". The caller runs in a worker thread, as the stack's containers run in
 // processes of their own, so its parsing does not share the endpoint's event loop.
-// Run: npm run build, then node packages/adapters/dist/bench/host-computer-server.mjs [execute rounds]
+// Run: npm run build, then node packages/adapters/dist/bench/host-computer-server.mjs [execute rounds] [--floors]
+// --floors adds what the same transfers cost with nothing of the endpoint in the way: the bytes of a "readFile"
+// answer, and a command's output unchanged, sent over plain loopback TCP to the same caller.
 import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import { Agent, request, type IncomingMessage } from "node:http";
+import { connect, createServer, type AddressInfo, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { fileURLToPath } from "node:url";
 import { join } from "node:path";
@@ -31,7 +34,8 @@ interface CallerSetup {
 
 type Job =
   | { kind: "frames"; body: unknown } // one whole answer: the time until its last byte, and what it carried
-  | { kind: "stall"; body: unknown }; // starts an answer and stops reading it after its first bytes
+  | { kind: "stall"; body: unknown } // starts an answer and stops reading it after its first bytes
+  | { kind: "raw"; port: number; bytes: number }; // asks a plain TCP server for bytes, the time until they all came
 
 interface Answer {
   ms: number;
@@ -85,7 +89,37 @@ function caller({ port, token }: CallerSetup): void {
     }
     return result;
   };
+  // One connection per server, kept like the endpoint's; the bytes are kept until they all came, as an answer's are.
+  const raw = new Map<number, Socket>();
+  const rawAnswer = (port: number, bytes: number) =>
+    new Promise<{ ms: number }>((resolve, reject) => {
+      let socket = raw.get(port);
+      if (!socket) {
+        // The bench's server drops it at the end; that is no failure of a request.
+        socket = connect(port, "127.0.0.1").on("error", () => undefined);
+        raw.set(port, socket);
+      }
+      const chunks: Buffer[] = [];
+      let received = 0;
+      const start = performance.now();
+      const onData = (data: Buffer) => {
+        chunks.push(data);
+        received += data.length;
+        if (received < bytes) return;
+        socket?.off("data", onData).off("error", reject);
+        resolve({ ms: performance.now() - start });
+      };
+      socket.on("data", onData).once("error", reject);
+      socket.write("?");
+    });
   parentPort?.on("message", (job: Job) => {
+    if (job.kind === "raw") {
+      rawAnswer(job.port, job.bytes).then(
+        (result) => parentPort?.postMessage(result),
+        (error: unknown) => parentPort?.postMessage({ error: String(error) }),
+      );
+      return;
+    }
     if (job.kind === "frames") {
       answer(job.body).then(
         (result) => parentPort?.postMessage(result),
@@ -150,6 +184,7 @@ function memory(): { rss: number; held: number } {
 
 // The memory work runs in a process of its own, so what the other works left behind is not counted in it.
 const MEMORY_ONLY = "--memory-only";
+const FLOORS = "--floors";
 
 async function main(): Promise<void> {
   const memoryOnly = process.argv.includes(MEMORY_ONLY);
@@ -230,6 +265,7 @@ async function main(): Promise<void> {
       `${(theirsLoud / oursLoud).toFixed(2)}x`,
       ">= 0.5x",
     );
+    if (process.argv.includes(FLOORS)) await floors(call, file);
     const memoryRun = spawn(process.execPath, [fileURLToPath(import.meta.url), MEMORY_ONLY], {
       stdio: ["ignore", "inherit", "inherit"],
     });
@@ -238,6 +274,67 @@ async function main(): Promise<void> {
     await worker.terminate();
     await server.close();
     await fs.rm(root, { recursive: true, force: true });
+  }
+}
+
+// The transfers of "readFile" and of a command's output with nothing of the endpoint in the way, against the same
+// yardsticks: a plain TCP server on loopback sends the caller the bytes of the answer, or relays the command's
+// output unchanged. What is left of a goal past these is this machine's, not the endpoint's.
+async function floors(call: ReturnType<typeof callerIn>, file: string): Promise<void> {
+  const answerBytes = Math.ceil(HOST_COMPUTER_MAX_FILE_BYTES / 3) * 4 + '{"value":""}\n'.length;
+  const answer = Buffer.alloc(answerBytes, "A");
+  let relayOutput = false;
+  const connections = new Set<Socket>();
+  const server = createServer((socket) => {
+    connections.add(socket);
+    socket.on("error", () => undefined);
+    socket.on("data", () => {
+      if (!relayOutput) {
+        socket.write(answer);
+        return;
+      }
+      const [program = "", ...args] = loud(LOUD_BYTES);
+      spawn(program, args, { stdio: ["ignore", "pipe", "ignore"] }).stdout.pipe(socket, { end: false });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  try {
+    const sent: number[] = [];
+    const read: number[] = [];
+    for (let round = 0; round < 32; round += 1) {
+      const { ms: time } = await call<{ ms: number }>({ kind: "raw", port, bytes: answerBytes });
+      const direct = await elapsed(async () => (await fs.readFile(file)).toString("base64"));
+      if (round < 2) continue;
+      sent.push(time);
+      read.push(direct);
+    }
+    const [floorFile, theirsFile] = [median(sent), median(read)];
+    line(
+      "readFile floor, its answer's bytes over loopback TCP",
+      ms(floorFile),
+      `fs.readFile + Base64 ${ms(theirsFile)}`,
+      `${(floorFile / theirsFile).toFixed(2)}x`,
+      "<= 2x",
+    );
+    relayOutput = true;
+    const relayed: number[] = [];
+    const piped: number[] = [];
+    for (let round = 0; round < 3; round += 1) {
+      relayed.push((await call<{ ms: number }>({ kind: "raw", port, bytes: LOUD_BYTES })).ms);
+      piped.push(await elapsed(() => spawnExit(loud(LOUD_BYTES))));
+    }
+    const [floorLoud, theirsLoud] = [median(relayed), median(piped)];
+    line(
+      "stdout floor, the output relayed unchanged over loopback TCP",
+      rate(LOUD_BYTES, floorLoud),
+      `reading the pipe ${rate(LOUD_BYTES, theirsLoud)}`,
+      `${(theirsLoud / floorLoud).toFixed(2)}x`,
+      ">= 0.5x",
+    );
+  } finally {
+    for (const socket of connections) socket.destroy();
+    server.close();
   }
 }
 
