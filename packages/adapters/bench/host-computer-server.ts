@@ -228,43 +228,17 @@ async function main(): Promise<void> {
     const file = join(home, "eight.bin");
     await fs.writeFile(file, randomBytes(HOST_COMPUTER_MAX_FILE_BYTES));
     const readFile = { kind: "frames", body: { botId, method: "readFile", path: "eight.bin" } } as const;
-    const oursRead: number[] = [];
-    const theirsRead: number[] = [];
-    for (let round = 0; round < 32; round += 1) {
+    await compareFileRead("readFile of 8 MiB", file, async () => {
       const result = await call<Answer>(readFile);
       if (result.base64Bytes !== Math.ceil(HOST_COMPUTER_MAX_FILE_BYTES / 3) * 4) throw new Error("short read");
-      if (round >= 2) oursRead.push(result.ms);
-      const direct = await elapsed(async () => (await fs.readFile(file)).toString("base64"));
-      if (round >= 2) theirsRead.push(direct);
-    }
-    const [oursFile, theirsFile] = [median(oursRead), median(theirsRead)];
-    line(
-      "readFile of 8 MiB",
-      ms(oursFile),
-      `fs.readFile + Base64 ${ms(theirsFile)}`,
-      `${(oursFile / theirsFile).toFixed(2)}x`,
-      "<= 2x",
-    );
-
+      return result.ms;
+    });
     const stdout = { kind: "frames", body: { botId, method: "execute", command: { argv: loud(LOUD_BYTES) } } } as const;
-    const loudRuns: number[] = [];
-    const pipeRuns: number[] = [];
-    for (let round = 0; round < 3; round += 1) {
+    await compareOutput("stdout of a 200 MiB command", async () => {
       const result = await call<Answer>(stdout);
       if (result.stdoutBytes !== LOUD_BYTES) throw new Error(`lost output: ${result.stdoutBytes}`);
-      loudRuns.push(result.ms);
-      let direct = 0;
-      pipeRuns.push(await elapsed(() => spawnExit(loud(LOUD_BYTES), (chunk) => (direct += chunk.length))));
-      if (direct !== LOUD_BYTES) throw new Error(`lost output: ${direct}`);
-    }
-    const [oursLoud, theirsLoud] = [median(loudRuns), median(pipeRuns)];
-    line(
-      "stdout of a 200 MiB command",
-      rate(LOUD_BYTES, oursLoud),
-      `reading the pipe ${rate(LOUD_BYTES, theirsLoud)}`,
-      `${(theirsLoud / oursLoud).toFixed(2)}x`,
-      ">= 0.5x",
-    );
+      return result.ms;
+    });
     if (process.argv.includes(FLOORS)) await floors(call, file);
     const memoryRun = spawn(process.execPath, [fileURLToPath(import.meta.url), MEMORY_ONLY], {
       stdio: ["ignore", "inherit", "inherit"],
@@ -275,6 +249,42 @@ async function main(): Promise<void> {
     await server.close();
     await fs.rm(root, { recursive: true, force: true });
   }
+}
+
+// Rounds of ours (the time it gives) and of reading the file and encoding it in Base64, interleaved; the first
+// two of each warm up.
+async function compareFileRead(work: string, file: string, ours: () => Promise<number>): Promise<void> {
+  const oursRead: number[] = [];
+  const theirsRead: number[] = [];
+  for (let round = 0; round < 32; round += 1) {
+    const time = await ours();
+    const direct = await elapsed(async () => (await fs.readFile(file)).toString("base64"));
+    if (round < 2) continue;
+    oursRead.push(time);
+    theirsRead.push(direct);
+  }
+  const [oursFile, theirsFile] = [median(oursRead), median(theirsRead)];
+  line(work, ms(oursFile), `fs.readFile + Base64 ${ms(theirsFile)}`, `${(oursFile / theirsFile).toFixed(2)}x`, "<= 2x");
+}
+
+// Rounds of ours (the time its 200 MiB took) and of reading the same command's output from its pipe, interleaved.
+async function compareOutput(work: string, ours: () => Promise<number>): Promise<void> {
+  const loudRuns: number[] = [];
+  const pipeRuns: number[] = [];
+  for (let round = 0; round < 3; round += 1) {
+    loudRuns.push(await ours());
+    let direct = 0;
+    pipeRuns.push(await elapsed(() => spawnExit(loud(LOUD_BYTES), (chunk) => (direct += chunk.length))));
+    if (direct !== LOUD_BYTES) throw new Error(`lost output: ${direct}`);
+  }
+  const [oursLoud, theirsLoud] = [median(loudRuns), median(pipeRuns)];
+  line(
+    work,
+    rate(LOUD_BYTES, oursLoud),
+    `reading the pipe ${rate(LOUD_BYTES, theirsLoud)}`,
+    `${(theirsLoud / oursLoud).toFixed(2)}x`,
+    ">= 0.5x",
+  );
 }
 
 // The transfers of "readFile" and of a command's output with nothing of the endpoint in the way, against the same
@@ -300,38 +310,10 @@ async function floors(call: ReturnType<typeof callerIn>, file: string): Promise<
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   try {
-    const sent: number[] = [];
-    const read: number[] = [];
-    for (let round = 0; round < 32; round += 1) {
-      const { ms: time } = await call<{ ms: number }>({ kind: "raw", port, bytes: answerBytes });
-      const direct = await elapsed(async () => (await fs.readFile(file)).toString("base64"));
-      if (round < 2) continue;
-      sent.push(time);
-      read.push(direct);
-    }
-    const [floorFile, theirsFile] = [median(sent), median(read)];
-    line(
-      "readFile floor, its answer's bytes over loopback TCP",
-      ms(floorFile),
-      `fs.readFile + Base64 ${ms(theirsFile)}`,
-      `${(floorFile / theirsFile).toFixed(2)}x`,
-      "<= 2x",
-    );
+    const raw = async (bytes: number) => (await call<{ ms: number }>({ kind: "raw", port, bytes })).ms;
+    await compareFileRead("readFile floor, its answer's bytes over loopback TCP", file, () => raw(answerBytes));
     relayOutput = true;
-    const relayed: number[] = [];
-    const piped: number[] = [];
-    for (let round = 0; round < 3; round += 1) {
-      relayed.push((await call<{ ms: number }>({ kind: "raw", port, bytes: LOUD_BYTES })).ms);
-      piped.push(await elapsed(() => spawnExit(loud(LOUD_BYTES))));
-    }
-    const [floorLoud, theirsLoud] = [median(relayed), median(piped)];
-    line(
-      "stdout floor, the output relayed unchanged over loopback TCP",
-      rate(LOUD_BYTES, floorLoud),
-      `reading the pipe ${rate(LOUD_BYTES, theirsLoud)}`,
-      `${(theirsLoud / floorLoud).toFixed(2)}x`,
-      ">= 0.5x",
-    );
+    await compareOutput("stdout floor, the output relayed unchanged over loopback TCP", () => raw(LOUD_BYTES));
   } finally {
     for (const socket of connections) socket.destroy();
     server.close();
