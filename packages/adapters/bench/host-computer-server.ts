@@ -21,6 +21,8 @@ import { startHostComputerServer } from "../src/host-computer-server";
 
 const MiB = 1024 * 1024;
 const LOUD_BYTES = 200 * MiB;
+// The Base64 text of the largest file "readFile" gives.
+const BASE64_BYTES = Math.ceil(HOST_COMPUTER_MAX_FILE_BYTES / 3) * 4;
 const STALL_BYTES = 1024 * MiB;
 // 64-byte lines, so the output is printable and its JSON encoding adds only the framing.
 const loud = (bytes: number) => ["sh", "-c", `yes ${"0123456789abcdef".repeat(4).slice(0, 63)} | head -c ${bytes}`];
@@ -112,21 +114,14 @@ function caller({ port, token }: CallerSetup): void {
       socket.on("data", onData).once("error", reject);
       socket.write("?");
     });
+  const reply = (work: Promise<unknown>) =>
+    work.then(
+      (result) => parentPort?.postMessage(result),
+      (error: unknown) => parentPort?.postMessage({ error: String(error) }),
+    );
   parentPort?.on("message", (job: Job) => {
-    if (job.kind === "raw") {
-      rawAnswer(job.port, job.bytes).then(
-        (result) => parentPort?.postMessage(result),
-        (error: unknown) => parentPort?.postMessage({ error: String(error) }),
-      );
-      return;
-    }
-    if (job.kind === "frames") {
-      answer(job.body).then(
-        (result) => parentPort?.postMessage(result),
-        (error: unknown) => parentPort?.postMessage({ error: String(error) }),
-      );
-      return;
-    }
+    if (job.kind === "raw") return void reply(rawAnswer(job.port, job.bytes));
+    if (job.kind === "frames") return void reply(answer(job.body));
     void post(job.body).then((response) => {
       stalled.push(response);
       response.once("data", () => {
@@ -230,7 +225,7 @@ async function main(): Promise<void> {
     const readFile = { kind: "frames", body: { botId, method: "readFile", path: "eight.bin" } } as const;
     await compareFileRead("readFile of 8 MiB", file, async () => {
       const result = await call<Answer>(readFile);
-      if (result.base64Bytes !== Math.ceil(HOST_COMPUTER_MAX_FILE_BYTES / 3) * 4) throw new Error("short read");
+      if (result.base64Bytes !== BASE64_BYTES) throw new Error("short read");
       return result.ms;
     });
     const stdout = { kind: "frames", body: { botId, method: "execute", command: { argv: loud(LOUD_BYTES) } } } as const;
@@ -291,7 +286,7 @@ async function compareOutput(work: string, ours: () => Promise<number>): Promise
 // yardsticks: a plain TCP server on loopback sends the caller the bytes of the answer, or relays the command's
 // output unchanged. What is left of a goal past these is this machine's, not the endpoint's.
 async function floors(call: ReturnType<typeof callerIn>, file: string): Promise<void> {
-  const answerBytes = Math.ceil(HOST_COMPUTER_MAX_FILE_BYTES / 3) * 4 + '{"value":""}\n'.length;
+  const answerBytes = BASE64_BYTES + '{"value":""}\n'.length;
   const answer = Buffer.alloc(answerBytes, "A");
   let relayOutput = false;
   const connections = new Set<Socket>();
