@@ -57,6 +57,13 @@ function pageOf(page: Page): PlatformPage {
   } as unknown as PlatformPage;
 }
 
+// The wait may answer before the page has answered a script the test sent beside it; closing the page under that
+// script would reject it after the test has ended.
+async function closeAfter(page: Page, sent: Array<Promise<unknown>>): Promise<void> {
+  await Promise.allSettled(sent);
+  await page.close();
+}
+
 describe("the document-state check in a real page", () => {
   let browser: Browser;
   beforeAll(async () => {
@@ -91,6 +98,7 @@ describe("the document-state check in a real page", () => {
     "a web app that mounts while the wait runs is seen as it mounts, not at the next check: %s",
     async (_n, html, mount) => {
       const page = await browser.newPage();
+      const mounts: Array<Promise<unknown>> = [];
       try {
         await page.setContent(`<!doctype html><html><body>${html}</body></html>`);
         const watched = {
@@ -98,7 +106,7 @@ describe("the document-state check in a real page", () => {
           // The web app mounts once the check has answered pending and the wait for the next check has begun.
           executeScript: (source: string) => {
             const answer = page.evaluate(source);
-            if (source !== APP_DOCUMENT_STATE_SCRIPT) void page.evaluate(mount);
+            if (source !== APP_DOCUMENT_STATE_SCRIPT) mounts.push(page.evaluate(mount));
             return answer;
           },
         } as unknown as PlatformPage;
@@ -106,13 +114,14 @@ describe("the document-state check in a real page", () => {
           "ready",
         );
       } finally {
-        await page.close();
+        await closeAfter(page, mounts);
       }
     },
   );
 
   it("a page whose own timers and observers never fire is still checked again", async () => {
     const page = await browser.newPage();
+    const marks: Array<Promise<unknown>> = [];
     try {
       await page.setContent(`<!doctype html><html><body>${app("ready", "<p>Hello</p>")}</body></html>`);
       await page.evaluate(`(() => {
@@ -125,13 +134,14 @@ describe("the document-state check in a real page", () => {
         ...pageOf(page),
         executeScript: (source: string) => {
           const answer = page.evaluate(source);
-          if (source !== APP_DOCUMENT_STATE_SCRIPT) void page.evaluate(`performance.mark("vk:renderer:shell-ready")`);
+          if (source !== APP_DOCUMENT_STATE_SCRIPT)
+            marks.push(page.evaluate(`performance.mark("vk:renderer:shell-ready")`));
           return answer;
         },
       } as unknown as PlatformPage;
       await expect(waitForMountedAppDocument(watched, { timeoutMs: 600_000, intervalMs: 20 })).resolves.toBe("ready");
     } finally {
-      await page.close();
+      await closeAfter(page, marks);
     }
   });
 
