@@ -119,8 +119,10 @@ export interface EncodedFrame {
   readonly bytes: number;
 }
 
-// Input bytes per Base64 piece: a multiple of 3, so the pieces join without padding between them (1 MiB out).
-const BASE64_PIECE_BYTES = 786_432;
+// Input bytes per Base64 piece: a multiple of 3, so the pieces join without padding between them. 64 KiB out keeps
+// each text in the engine's ordinary heap, whose memory is reused; a text past 128 KiB gets memory of its own,
+// fresh from the system and faulted in page by page, on every call.
+const BASE64_PIECE_BYTES = 49_152;
 
 function* base64Pieces(bytes: Buffer): Generator<Buffer | string> {
   yield VALUE_TEXT_HEAD;

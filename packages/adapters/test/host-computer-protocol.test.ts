@@ -218,8 +218,9 @@ describe("frame encoding", () => {
     expect(encoded.bytes).toBe(Buffer.byteLength(JSON.stringify(frame)));
   });
 
-  it.each([0, 1, 786_431, 786_432, 786_433, 8 * 1024 * 1024])(
-    "%i bytes are their Base64 text in pieces of at most 1 MiB",
+  // Pieces this small are made in the engine's ordinary heap; a larger text takes memory fresh from the system.
+  it.each([0, 1, 49_151, 49_152, 49_153, 8 * 1024 * 1024])(
+    "%i bytes are their Base64 text in pieces of at most 64 KiB",
     (size) => {
       const bytes = Buffer.alloc(size);
       for (let index = 0; index < size; index += 1) bytes[index] = (index * 7) % 256;
@@ -227,7 +228,7 @@ describe("frame encoding", () => {
       const pieces = [...encoded.pieces].map((piece) => Buffer.from(piece));
       expect(Buffer.concat(pieces).toString()).toBe(JSON.stringify({ value: bytes.toString("base64") }));
       expect(encoded.bytes).toBe(Buffer.concat(pieces).length);
-      expect(Math.max(...pieces.map((piece) => piece.length))).toBeLessThanOrEqual(1024 * 1024);
+      expect(Math.max(...pieces.map((piece) => piece.length))).toBeLessThanOrEqual(64 * 1024);
     },
   );
 
