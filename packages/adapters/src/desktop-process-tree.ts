@@ -255,7 +255,9 @@ async function startUnderSubreaper(
     helper.status.on("close", () => {
       helperEnded = true;
       // The helper ends by itself only after its command, having told its status; without one it was ended
-      // from outside and the command's status is lost.
+      // from outside (the command itself may kill it) and the command's status is lost. Nothing owns the group
+      // from here on, so it goes now rather than run on where no stop can reach it.
+      if (commandPid !== undefined) signalProcessGroup(commandPid, "SIGKILL");
       report(1);
       reject(new Error(OWN_COMMAND_FAILURE));
     });

@@ -117,3 +117,16 @@ describe("a descendant that leaves the command's process group on Linux", () => 
     expect(await waitUntil(() => !tree?.alive())).toBe(true);
   });
 });
+
+describe("a command that kills the helper owning its tree on Linux", () => {
+  const KILL_HELPER = ["sh", "-c", `echo $$ > escaped; kill -9 $PPID; exec sleep 1000 ${QUIET}`];
+
+  it("is ended with its group at once, and its tree no longer counts", async () => {
+    const { events, trees } = start(KILL_HELPER);
+    const all = await collect(events);
+    const pid = await escapedPid();
+    expect(exitCode(all)).toBe(1);
+    expect(await waitUntil(() => !processRuns(pid))).toBe(true);
+    expect(trees[0]?.alive()).toBe(false);
+  });
+});
