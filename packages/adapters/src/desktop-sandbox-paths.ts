@@ -934,9 +934,13 @@ export async function* walkDesktopWorkspace(
   directory: string,
   maxFileBytes: number | undefined,
   host: ContainmentHost,
+  signal?: AbortSignal,
 ): AsyncGenerator<WorkspaceFile, void, undefined> {
   const { names } = await listContainedWorkspaceDirectory(home, directory, host);
   for (const name of names) {
+    // Links to an ancestor are walked again at each level, which may take longer than any caller waits while
+    // no file comes out; the call's end must still end the walk.
+    signal?.throwIfAborted();
     const rel = normalizeWorkspacePath(`${directory}/${name}`);
     let child: string;
     let stats: BigIntStats;
@@ -948,7 +952,7 @@ export async function* walkDesktopWorkspace(
       continue;
     }
     if (stats.isDirectory()) {
-      yield* walkDesktopWorkspace(home, rel, maxFileBytes, host);
+      yield* walkDesktopWorkspace(home, rel, maxFileBytes, host, signal);
       continue;
     }
     if (!stats.isFile()) continue;

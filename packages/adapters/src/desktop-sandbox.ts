@@ -419,9 +419,12 @@ export class DesktopSandboxProvider {
     await handle.close();
   }
 
-  async *exportWorkspace(computer: ComputerRef): AsyncGenerator<WorkspaceFile, void, undefined> {
+  async *exportWorkspace(
+    computer: ComputerRef,
+    context?: SandboxOperationContext,
+  ): AsyncGenerator<WorkspaceFile, void, undefined> {
     const box = this.requiredBox(computer);
-    yield* walkDesktopWorkspace(box.home, "", this.maxFileBytes, this.host.containment);
+    yield* walkDesktopWorkspace(box.home, "", this.maxFileBytes, this.host.containment, context?.signal);
   }
 
   async importWorkspace(

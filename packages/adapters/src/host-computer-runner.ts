@@ -319,7 +319,7 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
         return;
       }
       case "exportWorkspace":
-        for await (const file of provider.exportWorkspace(computer)) {
+        for await (const file of provider.exportWorkspace(computer, context)) {
           if (file.content.byteLength > HOST_COMPUTER_MAX_FILE_BYTES) throw fileTooLarge(HOST_COMPUTER_MAX_FILE_BYTES);
           const content = Buffer.from(file.content.buffer, file.content.byteOffset, file.content.byteLength);
           yield { path: file.path, content: content.toString("base64"), executable: file.executable === true };

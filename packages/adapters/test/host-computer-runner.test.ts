@@ -383,6 +383,25 @@ describe("host computer runner", () => {
     if (pid > 0) await until(() => !processRuns(pid));
   });
 
+  // Two links to the workspace itself make a walk of about 2^40 paths that finds no file on the way.
+  it.each<[string, Partial<HostComputerRunnerOptions>, (call: HostComputerCall) => void]>([
+    ["its call is aborted", {}, (call) => setTimeout(() => call.abort(), 200)],
+    ["its deadline passes", { deadlineMs: () => 300 }, () => undefined],
+  ])("an export that walks links to its own ancestors ends when %s", async (_name, options, stop) => {
+    make(options);
+    await provision("bot-a");
+    const home = join(root, "desktop-computers", key("bot-a"));
+    await fs.symlink(".", join(home, "a"));
+    await fs.symlink(".", join(home, "b"));
+    const sink = recordingSink();
+    const call = begin();
+    stop(call);
+    const outcome = call.run({ botId: "bot-a", method: "exportWorkspace" }, sink);
+    const late = new Promise((resolve) => setTimeout(() => resolve("still walking"), 5_000).unref());
+    expect(await Promise.race([outcome, late])).toBe("finished");
+    expect(sink.frames.filter((frame) => "done" in frame || "error" in frame)).toEqual([]);
+  });
+
   it("sends heartbeats while an operation runs", async () => {
     make({ heartbeatMs: 10 });
     await provision("bot-a");
