@@ -814,6 +814,12 @@ async function openListedDirectory(home: string, relative: string, host: Contain
 }
 
 // Lists the names of a workspace directory, every one of them.
+// Off Windows a backslash is an ordinary character of a name, but a workspace path reads it as a separator: such
+// an entry can be neither named nor reached, and in a listing it would pass for another path (or for an escape).
+function nameableEntry(name: string, host: ContainmentHost): boolean {
+  return host.platform === "win32" || !name.includes("\\");
+}
+
 export async function listContainedWorkspaceDirectory(
   home: string,
   relative: string,
@@ -821,7 +827,7 @@ export async function listContainedWorkspaceDirectory(
 ): Promise<{ path: string; names: string[] }> {
   const listed = await openListedDirectory(home, relative, host);
   try {
-    const names = await host.files.readdir(listed.names);
+    const names = (await host.files.readdir(listed.names)).filter((name) => nameableEntry(name, host));
     await listed.recheck();
     return { path: listed.held.verified, names };
   } finally {
@@ -890,6 +896,7 @@ export async function listContainedWorkspaceEntries(
     const directory = await host.files.opendir(listed.names);
     for await (const entry of directory) {
       if (failure) break;
+      if (!nameableEntry(entry.name, host)) continue;
       if (read === maxEntries) throw listingTooLarge(maxEntries);
       const index = read;
       read += 1;

@@ -325,6 +325,29 @@ describe("files", () => {
     ).rejects.toThrow(ESCAPE);
     expect(await listTree(home)).toEqual(["a/", "a/one", "a/two.sh", "b"]);
   });
+
+  // On this system a backslash is an ordinary character of a name, but a workspace path reads it as a separator.
+  it.skipIf(process.platform === "win32")(
+    "leaves a name with a backslash, which no workspace path names, out of listings and exports",
+    async () => {
+      const { sandbox, computer, home } = await provisioned();
+      await fs.mkdir(join(home, "a"));
+      await fs.writeFile(join(home, "a", "b"), "INSIDE-A");
+      await fs.writeFile(join(home, "a\\b"), "another file's");
+      await fs.writeFile(join(home, "..\\notes.txt"), "notes");
+      await fs.mkdir(join(home, "bots", "ok"), { recursive: true });
+      await fs.mkdir(join(home, "bots", "x\\y"));
+      expect(await sandbox.listFiles(computer, "")).toEqual([
+        { path: "a", kind: "dir", size: expect.any(Number) },
+        { path: "bots", kind: "dir", size: expect.any(Number) },
+      ]);
+      expect(await sandbox.listFiles(computer, "a")).toEqual([{ path: "a/b", kind: "file", size: 8 }]);
+      const exported = [];
+      for await (const file of sandbox.exportWorkspace(computer)) exported.push(file);
+      expect(exported.map((file) => [file.path, Buffer.from(file.content).toString()])).toEqual([["a/b", "INSIDE-A"]]);
+      expect(await sandbox.workspaceDirectories(computer, { action: "list" })).toEqual(["bots/ok"]);
+    },
+  );
 });
 
 // The host's own file system, counting the names a listing reads and the look-ups it has under way at once.
