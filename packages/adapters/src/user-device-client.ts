@@ -22,6 +22,7 @@ import {
   STOPPED_MESSAGE,
   TOO_LARGE_MESSAGE,
   USER_DEVICE_MAX_MESSAGE_BYTES,
+  USER_DEVICE_MAX_UNSENT_REFUSALS,
   USER_DEVICE_SEND_BUFFER_BYTES,
   clientMessageBytes,
   clientMessageLength,
@@ -70,6 +71,8 @@ interface RunningCall {
   call: HostComputerCall;
   cancelled: boolean;
   settled: boolean;
+  // Settles once the last frame sent for the call has left the send buffer, or can no longer leave.
+  left: Promise<void>;
 }
 
 interface Attempt {
@@ -82,6 +85,9 @@ interface Attempt {
   openedAt: number;
   handshakeStatus?: number;
   stopPing?: () => void;
+  unsentRefusals: number;
+  closed: Promise<void>;
+  markClosed: () => void;
 }
 
 // Retries and liveness checks never keep the application running on their own.
@@ -110,6 +116,8 @@ function endsCall(frame: HostComputerFrame): boolean {
   return "done" in frame || "error" in frame;
 }
 
+const noop = () => undefined;
+
 export function startUserDeviceClient(options: UserDeviceClientOptions): UserDeviceConnection {
   const clock = options.clock ?? systemClock;
   const random = options.random ?? Math.random;
@@ -131,6 +139,7 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
     id: string,
     frame: HostComputerFrame,
     encoded = encodeHostComputerFrame(frame),
+    onLeft?: (left: Promise<void>) => void,
   ): Promise<void> => {
     const running = attempt.running.get(id);
     let sent = frame;
@@ -143,18 +152,33 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
     if (running && endsCall(sent)) running.settled = true;
     const socket = attempt.socket;
     if (socket.readyState !== WebSocket.OPEN) return Promise.reject(new Error(DISCONNECTED_MESSAGE));
-    return new Promise((resolve, reject) => {
-      socket.send(clientMessageBytes(id, message), { binary: false }, (error) => (error ? reject(error) : resolve()));
-      // Room left in the send buffer: the next frame may be made now; otherwise once this one has left.
-      if (socket.bufferedAmount <= USER_DEVICE_SEND_BUFFER_BYTES) resolve();
-    });
+    const left = new Promise<void>((resolve, reject) =>
+      socket.send(clientMessageBytes(id, message), { binary: false }, (error) => (error ? reject(error) : resolve())),
+    );
+    const settled = left.then(noop, noop);
+    if (running) running.left = settled;
+    onLeft?.(settled);
+    // Room left in the send buffer: the next frame may be made now; otherwise once this one has left.
+    return socket.bufferedAmount <= USER_DEVICE_SEND_BUFFER_BYTES ? Promise.resolve() : left;
   };
 
-  const sendQuietly = (attempt: Attempt, id: string, frame: HostComputerFrame) =>
-    send(attempt, id, frame).catch(() => undefined);
+  // A refusal is waited on by no call, so a server that keeps asking and never reads would pile them up here.
+  const refuse = (attempt: Attempt, id: string, message: string): Promise<void> => {
+    if (attempt.unsentRefusals >= USER_DEVICE_MAX_UNSENT_REFUSALS) {
+      attempt.socket.terminate();
+      return Promise.resolve();
+    }
+    attempt.unsentRefusals += 1;
+    let counted = true;
+    const uncount = () => {
+      if (counted) attempt.unsentRefusals -= 1;
+      counted = false;
+    };
+    return send(attempt, id, { error: message }, undefined, (left) => void left.then(uncount)).then(noop, uncount);
+  };
 
   const run = async (attempt: Attempt, id: string, call: HostComputerCall, request: unknown, bytes: number) => {
-    const running: RunningCall = { call, cancelled: false, settled: false };
+    const running: RunningCall = { call, cancelled: false, settled: false, left: Promise.resolve() };
     attempt.running.set(id, running);
     try {
       const outcome = await call.run(
@@ -166,12 +190,13 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
         bytes,
       );
       const refusal = refusalFor(outcome, call.signal.aborted);
-      if (refusal !== undefined && !running.cancelled && !running.settled) {
-        await sendQuietly(attempt, id, { error: refusal });
-      }
+      if (refusal !== undefined && !running.cancelled && !running.settled) await refuse(attempt, id, refusal);
     } catch {
       // a failed run has nothing more to say; its slot is still released below
     } finally {
+      // The slot is free once what the call sent has left: a server that stops reading then holds up the slots,
+      // and later requests are refused as busy, instead of each cancelled call leaving its answer behind here.
+      await Promise.race([running.left, attempt.closed]);
       call.end();
       if (attempt.running.get(id) === running) attempt.running.delete(id);
     }
@@ -179,7 +204,7 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
 
   const handleRequest = (attempt: Attempt, id: string, request: unknown, bytes: number) => {
     if (attempt.waiting.size >= HOST_COMPUTER_SLOTS) {
-      void sendQuietly(attempt, id, { error: BUSY_MESSAGE });
+      void refuse(attempt, id, BUSY_MESSAGE);
       return;
     }
     // Only the waiting map holds the request while the answer is awaited, so a cancel lets it go at once.
@@ -199,12 +224,12 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
     if (!attempt.waiting.has(id) || current !== attempt) return;
     attempt.waiting.delete(id);
     if (!allowed) {
-      await sendQuietly(attempt, id, { error: NOT_ALLOWED_MESSAGE });
+      await refuse(attempt, id, NOT_ALLOWED_MESSAGE);
       return;
     }
     const call = runner.begin();
     if (call === undefined) {
-      await sendQuietly(attempt, id, { error: BUSY_MESSAGE });
+      await refuse(attempt, id, BUSY_MESSAGE);
       return;
     }
     await run(attempt, id, call, request, bytes);
@@ -251,6 +276,7 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
   };
 
   const onClose = (attempt: Attempt) => {
+    attempt.markClosed();
     attempt.stopPing?.();
     attempt.stopPing = undefined;
     for (const running of attempt.running.values()) running.call.abort();
@@ -274,7 +300,18 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
       maxPayload: USER_DEVICE_MAX_MESSAGE_BYTES,
       handshakeTimeout: options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS,
     });
-    const attempt: Attempt = { socket, waiting: new Map(), running: new Map(), alive: false, openedAt: 0 };
+    let markClosed: () => void = noop;
+    const closed = new Promise<void>((resolve) => (markClosed = resolve));
+    const attempt: Attempt = {
+      socket,
+      waiting: new Map(),
+      running: new Map(),
+      alive: false,
+      openedAt: 0,
+      unsentRefusals: 0,
+      closed,
+      markClosed,
+    };
     current = attempt;
     // Any HTTP answer instead of an upgrade, a redirect included, ends this attempt; 401 is the token refused.
     socket.on("unexpected-response", (_request, response) => {
@@ -325,7 +362,7 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
     if (attempt) {
       const waiting = [...attempt.waiting.keys()];
       attempt.waiting.clear();
-      for (const id of waiting) void sendQuietly(attempt, id, { error: NOT_ALLOWED_MESSAGE });
+      for (const id of waiting) void refuse(attempt, id, NOT_ALLOWED_MESSAGE);
     }
     runner.setEnabled(false);
     runner.setEnabled(true);

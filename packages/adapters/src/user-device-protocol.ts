@@ -15,6 +15,9 @@ export const PING_INTERVAL_MS = 30_000;
 // What the socket's send buffer holds before a call waits for its frame to leave: a server that stops reading
 // holds up each call at this much.
 export const USER_DEVICE_SEND_BUFFER_BYTES = 1_048_576;
+// Refusals still in the send buffer past which the server is taken to be asking without reading: the connection is
+// dropped. A server that reads answers, however slowly, never has this many refused requests outstanding.
+export const USER_DEVICE_MAX_UNSENT_REFUSALS = 1_000;
 export const HANDSHAKE_TIMEOUT_MS = 15_000;
 export const RECONNECT_MIN_MS = 1_000;
 export const RECONNECT_MAX_MS = 60_000;

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocketServer, type WebSocket } from "ws";
 import { bytesWritten, processRuns, waitUntil } from "./command-helpers";
-import { createHostComputerRunner } from "../src/host-computer-runner";
+import { HOST_COMPUTER_SLOTS, createHostComputerRunner } from "../src/host-computer-runner";
 import { startHostComputerServer, type HostComputerServer } from "../src/host-computer-server";
 import { startUserDeviceClient, type UserDeviceConnection } from "../src/user-device-client";
 import { postToEndpoint } from "./endpoint-request";
@@ -140,6 +140,110 @@ describe("a caller that stops reading an endless command", () => {
       connection?.close();
       for (const socket of sockets) socket.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+    }
+  });
+
+  // A raw server that has stopped reading its socket, and the client connected to it.
+  async function stalledServer(authorize: () => boolean) {
+    const sockets: WebSocket[] = [];
+    const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+    await new Promise<void>((resolve) => wss.once("listening", () => resolve()));
+    wss.on("connection", (socket) => sockets.push(socket));
+    const { port } = wss.address() as AddressInfo;
+    // Calls that handed the socket an answer, which then sits in its send buffer while the server reads nothing.
+    let answered = 0;
+    const connection = startUserDeviceClient({
+      serverUrl: `http://127.0.0.1:${port}`,
+      token: TOKEN,
+      root,
+      onRevoked: () => undefined,
+      authorize,
+      retryMs: { min: 50, max: 100 },
+      createRunner: (options) => {
+        const runner = createHostComputerRunner({ ...options, homeDirectory: root });
+        return {
+          ...runner,
+          begin() {
+            const call = runner.begin();
+            if (call === undefined) return undefined;
+            let wrote = false;
+            return {
+              get signal() {
+                return call.signal;
+              },
+              abort: () => call.abort(),
+              end: () => call.end(),
+              run: (input, sink, bytes) =>
+                call.run(
+                  input,
+                  {
+                    open: () => sink.open(),
+                    write(frame, encoded) {
+                      if ("value" in frame && !wrote) answered += 1;
+                      wrote ||= "value" in frame;
+                      return sink.write(frame, encoded);
+                    },
+                  },
+                  bytes,
+                ),
+            };
+          },
+        };
+      },
+    });
+    await waitUntil(() => sockets.length === 1);
+    const socket = sockets[0] as WebSocket;
+    const request = (id: string, body: unknown) => socket.send(JSON.stringify({ type: "request", id, request: body }));
+    const stopReading = () => (socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    const close = async () => {
+      connection.close();
+      for (const each of sockets) each.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    };
+    return { socket, sockets, request, stopReading, close, answered: () => answered };
+  }
+
+  // Provisions "b" with an 8 MiB file while the server still reads, then stops reading.
+  async function stalledWithFile(server: Awaited<ReturnType<typeof stalledServer>>) {
+    let ended = false;
+    server.socket.on("message", (data: Buffer) => void (ended ||= data.toString().includes('"done":true')));
+    server.request("p", { botId: "b", method: "provision" });
+    await waitUntil(() => ended);
+    await fs.writeFile(join(home(root, "b"), "eight.bin"), Buffer.alloc(8 * MiB, 1));
+    server.stopReading();
+  }
+
+  it("over the device socket: cancelled calls whose answers have not left keep their slots", async () => {
+    const server = await stalledServer(() => true);
+    try {
+      await stalledWithFile(server);
+      // Each answer of about 11 MiB waits in the send buffer; its call is cancelled and another asked for.
+      for (let round = 0; round < HOST_COMPUTER_SLOTS + 10; round += 1) {
+        server.request(`r${round}`, { botId: "b", method: "readFile", path: "eight.bin" });
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        server.socket.send(JSON.stringify({ type: "cancel", id: `r${round}` }));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      // The provision's, and one per slot at most: the rest were refused as busy or cancelled before answering.
+      expect(server.answered()).toBeLessThanOrEqual(HOST_COMPUTER_SLOTS + 1);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("over the device socket: a server that keeps asking and reads none of the refusals is dropped", async () => {
+    // The provision and one large answer, which fills the send buffer, are allowed; every later request is not.
+    let allowed = 2;
+    const server = await stalledServer(() => allowed-- > 0);
+    try {
+      await stalledWithFile(server);
+      server.request("big", { botId: "b", method: "readFile", path: "eight.bin" });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      for (let round = 0; round < 5_000; round += 1) server.request(`e${round}`, { botId: "b", method: "environment" });
+      // The client gives up on this connection and opens another.
+      expect(await waitUntil(() => server.sockets.length === 2, 10_000)).toBe(true);
+    } finally {
+      await server.close();
     }
   });
 });
