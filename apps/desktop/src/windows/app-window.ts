@@ -112,6 +112,7 @@ export async function createWindow(
     targetOrigin,
     safeOrigin: (link) => shell.safeOrigin(link),
     openExternal: (link) => platform.shell.openExternal(link),
+    returnToTarget: () => void page.loadURL(desktopEntryUrl(url)).catch(() => undefined),
   });
 
   win.on("close", (event) => {

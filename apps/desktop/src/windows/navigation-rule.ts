@@ -8,9 +8,27 @@ export interface NavigationRule {
   targetOrigin: string | undefined;
   safeOrigin(url: string): string | undefined;
   openExternal(url: string): Promise<void>;
+  // Loads the window's web app again.
+  returnToTarget(): void;
+}
+
+// Documents that are never fetched, so neither check below sees a page (a frame, a popup's opener) move the main
+// frame to one: a blank page, or a blob written by another site that would pass for the app. A blob of the
+// target's own origin is the web app's own.
+const UNFETCHED_SCHEMES = new Set(["about:", "blob:", "data:", "file:", "filesystem:"]);
+
+function foreignUnfetched(url: string, targetOrigin: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  return UNFETCHED_SCHEMES.has(parsed.protocol) && parsed.origin !== targetOrigin;
 }
 
 export function confineToTargetOrigin(page: Pick<PlatformPage, "on">, rule: NavigationRule): void {
+  const { targetOrigin } = rule;
   const confine = (request: NavigationRequest): void => {
     if (!request.isMainFrame) return;
     if (rule.targetOrigin !== undefined && rule.safeOrigin(request.url) === rule.targetOrigin) return;
@@ -24,4 +42,11 @@ export function confineToTargetOrigin(page: Pick<PlatformPage, "on">, rule: Navi
   });
   // A redirect goes wherever the server says, whoever started the load.
   page.on("will-redirect", confine);
+  if (targetOrigin === undefined) return;
+  // Only once the web app has been shown: the blank document a new window starts with is the shell's own.
+  let shown = false;
+  page.on("did-navigate", ({ url }) => {
+    if (rule.safeOrigin(url) === targetOrigin) shown = true;
+    else if (shown && foreignUnfetched(url, targetOrigin)) rule.returnToTarget();
+  });
 }

@@ -130,9 +130,9 @@ describe("windows opened from frames of the app window", () => {
     frameSite = undefined;
   });
 
-  async function otherSite(): Promise<string> {
+  async function otherSite(html = "<p>a frame of another site</p>"): Promise<string> {
     frameSite = createServer((_request, response) => {
-      response.writeHead(200, { "content-type": "text/html" }).end("<p>a frame of another site</p>");
+      response.writeHead(200, { "content-type": "text/html" }).end(html);
     });
     await new Promise<void>((resolve) => frameSite!.listen(0, "127.0.0.1", resolve));
     // Another site than 127.0.0.1, so the frame runs in a process of its own.
@@ -168,5 +168,40 @@ describe("windows opened from frames of the app window", () => {
     const shown = await eventually(locations, (list) => inApp.every((url) => list.includes(url)), "the popups");
     expect([...shown].sort()).toEqual([...inApp].sort());
     expect(app.opened).toEqual(name === "" ? [target] : []);
+  });
+
+  // Neither document is fetched, so no navigation check sees the frame move the window to it.
+  it.each([
+    [
+      "a blob that passes for a sign-in page",
+      `URL.createObjectURL(new Blob(["<h1>Enter your password</h1>"], { type: "text/html" }))`,
+    ],
+    ["a blank page", `"about:blank"`],
+  ])("a cross-site frame that moves the app window to %s sends it back to its web app", async (_name, target) => {
+    const { server, win, page } = await appWindow();
+    const frameUrl = await otherSite(
+      `<button id="go" style="width:200px;height:80px">Play</button><script>document.getElementById("go").onclick = () => { top.location.href = ${target}; };</script>`,
+    );
+    await win.page.loadURL(`${server.url}/api/none`);
+    await page.evaluate(`new Promise((resolve) => {
+      const frame = document.createElement("iframe");
+      frame.src = ${JSON.stringify(frameUrl)};
+      frame.onload = resolve;
+      document.body.append(frame);
+    })`);
+    const seen: string[] = [];
+    win.page.on("did-navigate", ({ url }) => void seen.push(url));
+    // The person clicks inside the embedded frame, which lets it move the window.
+    await page
+      .frames()
+      .find((each) => each.url() === frameUrl)!
+      .click("#go");
+    await eventually(
+      () => win.page.executeScript("location.href") as Promise<string>,
+      (href) => href.startsWith(`${server.url}/`) && seen.length >= 2,
+      "the web app again",
+    );
+    expect(new URL(seen[0]!).origin).not.toBe(server.url);
+    expect(await win.page.executeScript("document.body.innerText")).not.toContain("Enter your password");
   });
 });

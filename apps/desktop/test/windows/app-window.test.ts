@@ -170,6 +170,32 @@ describe("the app window", () => {
     ]);
   });
 
+  // Such documents are never fetched, so no navigation or redirect check sees a page move the window to them.
+  it("sends the window back to its web app when its main frame shows a document that was never fetched", async () => {
+    const fake = await shellFor();
+    const { win, loaded } = await fake.ctx.createWindow(`${SERVER}/workspace`, undefined, false);
+    await loaded;
+    const page = (win as FakeWindow).page;
+    const entry = page.loads.at(-1);
+    const cases: Array<[string, boolean]> = [
+      [`${SERVER}/settings`, false],
+      [`blob:${SERVER}/5d2c3f8e`, false],
+      ["chrome-error://chromewebdata/", false],
+      ["about:blank", true],
+      ["blob:https://elsewhere.test/5d2c3f8e", true],
+      ["data:text/html,<h1>Sign in</h1>", true],
+      ["file:///etc/passwd", true],
+    ];
+    const sentBack = [];
+    for (const [url] of cases) {
+      const before = page.loads.length;
+      page.events.emit("did-navigate", { url, httpStatus: 200 });
+      sentBack.push(page.loads.length > before);
+    }
+    expect(sentBack).toEqual(cases.map(([, back]) => back));
+    expect(new Set(page.loads.slice(1))).toEqual(new Set([entry]));
+  });
+
   it("a window without a target origin lets the page navigate nowhere", async () => {
     const fake = await shellFor();
     const { win } = await fake.ctx.createWindow("not a url", undefined, false);
