@@ -130,6 +130,22 @@ describe("windows opened from frames of the app window", () => {
     frameSite = undefined;
   });
 
+  // A document of the app's origin without the web app's policy, which allows no frame of another site, with a
+  // frame of the given address in it.
+  async function framedIn(
+    { server, win, page }: Pick<Awaited<ReturnType<typeof appWindow>>, "server" | "win" | "page">,
+    frameUrl: string,
+  ) {
+    await win.page.loadURL(`${server.url}/api/none`);
+    await page.evaluate(`new Promise((resolve) => {
+      const frame = document.createElement("iframe");
+      frame.src = ${JSON.stringify(frameUrl)};
+      frame.onload = resolve;
+      document.body.append(frame);
+    })`);
+    return page.frames().find((each) => each.url() === frameUrl)!;
+  }
+
   async function otherSite(html = "<p>a frame of another site</p>"): Promise<string> {
     frameSite = createServer((_request, response) => {
       response.writeHead(200, { "content-type": "text/html" }).end(html);
@@ -150,15 +166,7 @@ describe("windows opened from frames of the app window", () => {
     const frameUrl = site === "same" ? `${server.url}/api/none` : await otherSite();
     const target = opens.startsWith("/") ? `${server.url}${opens}` : opens;
     const own = `${server.url}/app?own`;
-    // A document of the app's origin without the web app's policy, which allows no frame of another site.
-    await win.page.loadURL(`${server.url}/api/none`);
-    await page.evaluate(`new Promise((resolve) => {
-      const frame = document.createElement("iframe");
-      frame.src = ${JSON.stringify(frameUrl)};
-      frame.onload = resolve;
-      document.body.append(frame);
-    })`);
-    const frame = page.frames().find((each) => each.url() === frameUrl)!;
+    const frame = await framedIn({ server, win, page }, frameUrl);
     await frame.evaluate(`void window.open(${JSON.stringify(target)}, ${JSON.stringify(name)})`);
     // Under a name of its own: a second open under the frame's name would move the frame's window instead.
     await page.evaluate(`void window.open(${JSON.stringify(own)}, "velkor-app-connect")`);
@@ -182,20 +190,11 @@ describe("windows opened from frames of the app window", () => {
     const frameUrl = await otherSite(
       `<button id="go" style="width:200px;height:80px">Play</button><script>document.getElementById("go").onclick = () => { top.location.href = ${target}; };</script>`,
     );
-    await win.page.loadURL(`${server.url}/api/none`);
-    await page.evaluate(`new Promise((resolve) => {
-      const frame = document.createElement("iframe");
-      frame.src = ${JSON.stringify(frameUrl)};
-      frame.onload = resolve;
-      document.body.append(frame);
-    })`);
+    const frame = await framedIn({ server, win, page }, frameUrl);
     const seen: string[] = [];
     win.page.on("did-navigate", ({ url }) => void seen.push(url));
     // The person clicks inside the embedded frame, which lets it move the window.
-    await page
-      .frames()
-      .find((each) => each.url() === frameUrl)!
-      .click("#go");
+    await frame.click("#go");
     await eventually(
       () => win.page.executeScript("location.href") as Promise<string>,
       (href) => href.startsWith(`${server.url}/`) && seen.length >= 2,
