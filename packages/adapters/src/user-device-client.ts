@@ -1,7 +1,7 @@
 // The one outgoing WebSocket through which a paired server's bots reach this computer: each request is authorised
 // by the person's consent, run on this connection's own runner, and answered frame by frame under its id.
 import { WebSocket, type RawData } from "ws";
-import { encodeHostComputerFrame, type HostComputerFrame } from "./host-computer-protocol";
+import { encodeHostComputerFrame, type EncodedFrame, type HostComputerFrame } from "./host-computer-protocol";
 import {
   HOST_COMPUTER_SLOTS,
   createHostComputerRunner,
@@ -134,13 +134,14 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
   let current: Attempt | undefined;
   let cancelReconnect: (() => void) | undefined;
 
-  const send = (
+  // Hands a frame to the socket. "room" settles when the next frame may be made (at once while the send buffer has
+  // room, else once this one has left); "left" once this one has left the buffer or can no longer leave.
+  const post = (
     attempt: Attempt,
     id: string,
     frame: HostComputerFrame,
     encoded = encodeHostComputerFrame(frame),
-    onLeft?: (left: Promise<void>) => void,
-  ): Promise<void> => {
+  ): { room: Promise<void>; left: Promise<void> } => {
     const running = attempt.running.get(id);
     let sent = frame;
     let message = encoded;
@@ -151,16 +152,19 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
     }
     if (running && endsCall(sent)) running.settled = true;
     const socket = attempt.socket;
-    if (socket.readyState !== WebSocket.OPEN) return Promise.reject(new Error(DISCONNECTED_MESSAGE));
-    const left = new Promise<void>((resolve, reject) =>
+    if (socket.readyState !== WebSocket.OPEN) {
+      return { room: Promise.reject(new Error(DISCONNECTED_MESSAGE)), left: Promise.resolve() };
+    }
+    const sending = new Promise<void>((resolve, reject) =>
       socket.send(clientMessageBytes(id, message), { binary: false }, (error) => (error ? reject(error) : resolve())),
     );
-    const settled = left.then(noop, noop);
-    if (running) running.left = settled;
-    onLeft?.(settled);
-    // Room left in the send buffer: the next frame may be made now; otherwise once this one has left.
-    return socket.bufferedAmount <= USER_DEVICE_SEND_BUFFER_BYTES ? Promise.resolve() : left;
+    const left = sending.then(noop, noop);
+    if (running) running.left = left;
+    return { room: socket.bufferedAmount <= USER_DEVICE_SEND_BUFFER_BYTES ? Promise.resolve() : sending, left };
   };
+
+  const send = (attempt: Attempt, id: string, frame: HostComputerFrame, encoded?: EncodedFrame) =>
+    post(attempt, id, frame, encoded).room;
 
   // A refusal is waited on by no call, so a server that keeps asking and never reads would pile them up here.
   const refuse = (attempt: Attempt, id: string, message: string): Promise<void> => {
@@ -168,13 +172,10 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
       attempt.socket.terminate();
       return Promise.resolve();
     }
+    const { room, left } = post(attempt, id, { error: message });
     attempt.unsentRefusals += 1;
-    let counted = true;
-    const uncount = () => {
-      if (counted) attempt.unsentRefusals -= 1;
-      counted = false;
-    };
-    return send(attempt, id, { error: message }, undefined, (left) => void left.then(uncount)).then(noop, uncount);
+    void left.then(() => (attempt.unsentRefusals -= 1));
+    return room.then(noop, noop);
   };
 
   const run = async (attempt: Attempt, id: string, call: HostComputerCall, request: unknown, bytes: number) => {
