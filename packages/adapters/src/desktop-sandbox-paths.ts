@@ -813,13 +813,13 @@ async function openListedDirectory(home: string, relative: string, host: Contain
   return { resolvedHome, held, names: viaFd ?? held.verified, recheck };
 }
 
-// Lists the names of a workspace directory, every one of them.
 // Off Windows a backslash is an ordinary character of a name, but a workspace path reads it as a separator: such
 // an entry can be neither named nor reached, and in a listing it would pass for another path (or for an escape).
 function nameableEntry(name: string, host: ContainmentHost): boolean {
   return host.platform === "win32" || !name.includes("\\");
 }
 
+// Lists the names of a workspace directory, every one that a workspace path can name.
 export async function listContainedWorkspaceDirectory(
   home: string,
   relative: string,

@@ -1,6 +1,7 @@
 // The app window stays on the server it was opened for, since its page carries the desktop bridge: a navigation
 // the page starts, or a server redirect of its main frame, that would leave the target's origin is cancelled, and
-// a web address goes to the system browser instead. With no target origin nothing leaves.
+// a web address goes to the system browser instead. With no target origin nothing leaves. A document that is never
+// fetched, and so passes neither check, sends the window back to its web app.
 import { safeExternalUrl } from "../base/setup-config";
 import type { NavigationRequest, PlatformPage } from "../platform/types";
 
@@ -12,7 +13,7 @@ export interface NavigationRule {
   returnToTarget(): void;
 }
 
-// Documents that are never fetched, so neither check below sees a page (a frame, a popup's opener) move the main
+// Documents that are never fetched, so neither check sees a page (a frame, a popup's opener) move the main
 // frame to one: a blank page, or a blob written by another site that would pass for the app. A blob of the
 // target's own origin is the web app's own.
 const UNFETCHED_SCHEMES = new Set(["about:", "blob:", "data:", "file:", "filesystem:"]);
@@ -31,7 +32,7 @@ export function confineToTargetOrigin(page: Pick<PlatformPage, "on">, rule: Navi
   const { targetOrigin } = rule;
   const confine = (request: NavigationRequest): void => {
     if (!request.isMainFrame) return;
-    if (rule.targetOrigin !== undefined && rule.safeOrigin(request.url) === rule.targetOrigin) return;
+    if (targetOrigin !== undefined && rule.safeOrigin(request.url) === targetOrigin) return;
     request.preventDefault();
     const external = safeExternalUrl(request.url);
     if (external !== undefined) rule.openExternal(external).catch(() => undefined);
