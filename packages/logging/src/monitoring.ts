@@ -150,6 +150,9 @@ export function createMonitoringLifecycle(options: MonitoringLifecycleOptions): 
     const dsn = typeof config["dsn"] === "string" ? config["dsn"] : "";
     if (dsn === "") {
       errorBuffer.install(undefined);
+      // Also when the SDK never loaded in this run: the checkpoint an earlier run left on would otherwise hand a
+      // crash in this run, with monitoring off, to that run's server.
+      swallow(() => settleQuietly(nativeCrashes.disableNativeCrashReporting()));
       return;
     }
     try {

@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, rm, utimes, writeFile } from "node:fs/promises";
+import { mkdtemp, mkdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -62,9 +62,10 @@ interface Harness {
   userData: string;
 }
 
-async function harness(overrides: Partial<DesktopMonitoringOptions> = {}): Promise<Harness> {
-  const userData = await mkdtemp(join(tmpdir(), "velkor-monitoring-"));
-  folders.push(userData);
+// A later run of the same installation passes the user-data folder of an earlier one.
+async function harness(overrides: Partial<DesktopMonitoringOptions> = {}, reused?: string): Promise<Harness> {
+  const userData = reused ?? (await mkdtemp(join(tmpdir(), "velkor-monitoring-")));
+  if (reused === undefined) folders.push(userData);
   const dumps = join(userData, "Crashpad");
   await mkdir(join(dumps, "completed"), { recursive: true });
   const real = createClientErrorReporter();
@@ -170,6 +171,37 @@ describe("desktop monitoring against the dev service's relay", () => {
     expect(previous?.["user"]).toEqual({ ip_address: null });
     expect(renderer?.["user"]).toEqual({ ip_address: null });
     expect(ordinary?.["user"]).toEqual({ id: USER_ID, ip_address: null });
+  });
+
+  it("never tells a server of a crash in a run whose shown server had monitoring off", async () => {
+    const on = await startServer({ dsn: DSN });
+    const off = await startServer({ environment: "staging" });
+    const first = await harness();
+    await first.monitoring.activateDesktopMonitoring(on.url, "persist:on");
+    first.buffer.capture(new Error("first run"), "desktop.startup");
+    await until(() => messages(on).includes("first run"));
+    await closeSdkClient();
+
+    const second = await harness({}, first.userData);
+    await second.monitoring.activateDesktopMonitoring(off.url, "persist:off");
+    const dump = join(second.dumps, "completed", "b.dmp");
+    await writeFile(dump, "MDMP");
+    await utimes(dump, new Date(), new Date());
+    await closeSdkClient();
+
+    const third = await harness({}, first.userData);
+    const started = Date.now();
+    await third.monitoring.activateDesktopMonitoring(on.url, "persist:on");
+    // The check reports before it writes the checkpoint again; what is captured after that write arrives later.
+    const checkpoint = join(first.userData, "native-crash-checkpoint.json");
+    const rewritten = async () => {
+      const text = await readFile(checkpoint, "utf8").catch(() => "{}");
+      return ((JSON.parse(text) as { checkedAt?: number }).checkedAt ?? 0) >= started;
+    };
+    while (!(await rewritten())) await new Promise((resolve) => setTimeout(resolve, 5));
+    third.buffer.capture(new Error("third run"), "desktop.startup");
+    await until(() => messages(on).includes("third run"));
+    expect(messages(on)).not.toContain("Desktop native process crashed during the previous session");
   });
 
   it("drops early errors when the server answers without a dsn, and drops the 21st early error", async () => {
