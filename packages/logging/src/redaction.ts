@@ -22,30 +22,53 @@ function namesSecret(name: string): boolean {
   return SEPARATED_SECRET_NAME.test(name) || CAMEL_SECRET_NAME.test(name);
 }
 
-export const BEARER = /\bBearer\s+[^\s"',;&]+/gi;
+// The same members in JSON that was itself put into a JSON string, so each of its quotes is written \".
+const ESCAPED_JSON_SECRET_FIELD =
+  /\\"(password|passwd|secret|token|authorization|apikey|api_key|accesstoken|refreshtoken|email|cookie)\\"\s*:\s*\\"(?:[^"\\]|\\[^"])*\\"/gi;
+const ESCAPED_JSON_SECRET_LIKE_FIELD = /\\"([A-Za-z0-9_-]{1,128})\\"\s*:\s*\\"(?:[^"\\]|\\[^"])*\\"/g;
 
-// The name is the whole word around the secret word; looking ahead for it keeps long words linear.
+// The password of an address ("scheme://name:password@host"); the name stays. Tried only where a run of scheme
+// characters begins, so a long run is read once.
+const ADDRESS_PASSWORD = /(?<![a-z0-9+.-])([a-z][a-z0-9+.-]*:\/\/[^\s/:@]*):[^\s/@]+@/gi;
+// A cookie header carries its whole line of sessions.
+const COOKIE_HEADER = /\b((?:set-)?cookie)\s*:[^\r\n]*/gi;
+// A sign-in's code and state in an address.
+const SIGN_IN_QUERY = /([?&](?:code|state)=)[^&#\s"']+/gi;
+
+// Also percent-encoded, as inside an address.
+export const BEARER = /\bBearer(?:\s+|%20)[^\s"',;&]+/gi;
+
+// The name is the whole word around the secret word; looking ahead for it keeps long words linear. A header's
+// scheme word ("Basic", "Token") goes with the credential after it; the separator may be percent-encoded.
 export const SECRET_ASSIGNMENT =
-  /\b(?=[A-Za-z0-9_]*?(?:password|secret|token|authorization|apikey|api_key))([A-Za-z0-9_]+)\s*[:=]\s*\S+/gi;
+  /\b(?=[A-Za-z0-9_]*?(?:password|secret|token|authorization|apikey|api_key))([A-Za-z0-9_]+)\s*(?:[:=]|%3[ad])\s*(?:(?:basic|digest|negotiate|ntlm|token)\s+)?\S+/gi;
 
 // Provider keys "sk-" (with OpenRouter's "or-v1-" marker), compact JSON Web Tokens, and "sk_"/"pk_" service keys.
 // A token start after an earlier one in the same run would fail as that one did, so it is not tried again.
 export const BARE_SECRET =
   /\bsk-(?:or-v1-)?[A-Za-z0-9_-]{8,}\b|(?<!\beyJ[A-Za-z0-9_-]*?)\beyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\b|\b[sp]k_[A-Za-z0-9]+\b/g;
 
-const WINDOWS_PROFILE = /[A-Za-z]:[\\/]users[\\/](?:(?![A-Za-z]:[\\/])[^\\/\r\n])+/gi;
+// Separators may come doubled, as in a message that quotes the path in escaped form.
+const WINDOWS_PROFILE = /[A-Za-z]:[\\/]+users[\\/]+(?:(?![A-Za-z]:[\\/])[^\\/\r\n])+/gi;
 const POSIX_HOME = /\/(?:Users|home)\/[^/\s]+/g;
 const MONITORING_USER_ID = /^[0-9a-f]{64}$/;
 
 export function redactSensitiveText(text: string): string {
   return text
+    .replace(ADDRESS_PASSWORD, `$1:${REDACTED}@`)
     .replace(EMAIL_CANDIDATE, `$1${REDACTED}`)
     .replace(JSON_SECRET_FIELD, `"$1":"${REDACTED}"`)
     .replace(JSON_SECRET_LIKE_FIELD, (field: string, name: string) =>
       namesSecret(name) ? `"${name}":"${REDACTED}"` : field,
     )
+    .replace(ESCAPED_JSON_SECRET_FIELD, `\\"$1\\":\\"${REDACTED}\\"`)
+    .replace(ESCAPED_JSON_SECRET_LIKE_FIELD, (field: string, name: string) =>
+      namesSecret(name) ? `\\"${name}\\":\\"${REDACTED}\\"` : field,
+    )
+    .replace(COOKIE_HEADER, `$1: ${REDACTED}`)
     .replace(BEARER, `Bearer ${REDACTED}`)
     .replace(SECRET_ASSIGNMENT, `$1=${REDACTED}`)
+    .replace(SIGN_IN_QUERY, `$1${REDACTED}`)
     .replace(BARE_SECRET, REDACTED);
 }
 

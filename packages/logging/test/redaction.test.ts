@@ -51,6 +51,32 @@ describe("redactSensitiveText", () => {
     ["marks before an address stay", "see -.alice@example.com", "see -.[Redacted]"],
     ["an assignment inside a value is still found", "mode=token=abc", "mode=token=[Redacted]"],
     ["a web token after a failed start in the same run", "eyJ-x eyJa-eyJb.c.d", "eyJ-x [Redacted]"],
+    [
+      "a header credential after its scheme word",
+      "Proxy-Authorization: Basic YWxpY2U6UzNjcmV0UHc= and Authorization: Token abc123",
+      "Proxy-Authorization=[Redacted] and Authorization=[Redacted]",
+    ],
+    [
+      "secret members of JSON that was encoded once more",
+      'unexpected reply "{\\"token\\":\\"tok_S3cret\\",\\"client_secret\\": \\"c2\\",\\"id\\":\\"7\\"}"',
+      'unexpected reply "{\\"token\\":\\"[Redacted]\\",\\"client_secret\\":\\"[Redacted]\\",\\"id\\":\\"7\\"}"',
+    ],
+    [
+      "the password of an address",
+      "request to http://admin:S3cretPw@192.168.1.5:8080/api failed",
+      "request to http://admin:[Redacted]@192.168.1.5:8080/api failed",
+    ],
+    ["a cookie header", "Cookie: session=S3cretSession; theme=dark", "Cookie: [Redacted]"],
+    [
+      "a sign-in code and state in an address",
+      "at /app?code=S3cretCode&state=st4te#x",
+      "at /app?code=[Redacted]&state=[Redacted]#x",
+    ],
+    [
+      "percent-encoded assignments and bearer credentials",
+      "next=%2Fapi%3Ftoken%3DS3cretEnc h=Bearer%20S3cretBearer",
+      "next=%2Fapi%3Ftoken=[Redacted] h=Bearer [Redacted]",
+    ],
   ])("%s", (_name, input, expected) => {
     expect(redactSensitiveText(input)).toBe(expected);
   });
@@ -58,16 +84,23 @@ describe("redactSensitiveText", () => {
 
 // The rules written the plain way, position by position; the shipped forms must find exactly the same matches.
 const PLAIN_RULES: Array<[RegExp, string]> = [
+  [/(\b[a-z][a-z0-9+.-]*:\/\/[^\s/:@]*):[^\s/@]+@/gi, "$1:[Redacted]@"],
   [/\b[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/g, "[Redacted]"],
   [
     /"(password|passwd|secret|token|authorization|apikey|api_key|accesstoken|refreshtoken|email|cookie)"\s*:\s*"(?:[^"\\]|\\.)*"/gi,
     '"$1":"[Redacted]"',
   ],
-  [/\bBearer\s+[^\s"',;&]+/gi, "Bearer [Redacted]"],
   [
-    /\b([A-Za-z0-9_]*(?:password|secret|token|authorization|apikey|api_key)[A-Za-z0-9_]*)\s*[:=]\s*\S+/gi,
+    /\\"(password|passwd|secret|token|authorization|apikey|api_key|accesstoken|refreshtoken|email|cookie)\\"\s*:\s*\\"(?:[^"\\]|\\[^"])*\\"/gi,
+    '\\"$1\\":\\"[Redacted]\\"',
+  ],
+  [/\b((?:set-)?cookie)\s*:[^\r\n]*/gi, "$1: [Redacted]"],
+  [/\bBearer(?:\s+|%20)[^\s"',;&]+/gi, "Bearer [Redacted]"],
+  [
+    /\b([A-Za-z0-9_]*(?:password|secret|token|authorization|apikey|api_key)[A-Za-z0-9_]*)\s*(?:[:=]|%3[ad])\s*(?:(?:basic|digest|negotiate|ntlm|token)\s+)?\S+/gi,
     "$1=[Redacted]",
   ],
+  [/([?&](?:code|state)=)[^&#\s"']+/gi, "$1[Redacted]"],
   [
     /\bsk-(?:or-v1-)?[A-Za-z0-9_-]{8,}\b|\beyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\b|\b[sp]k_[A-Za-z0-9]+\b/g,
     "[Redacted]",
@@ -100,6 +133,14 @@ describe("the redaction rules", () => {
       "Bearer ",
       "é",
       "\n",
+      "%3D",
+      "%20",
+      "Basic ",
+      "://",
+      "/",
+      "?code=",
+      "&",
+      "cookie",
     ];
     let seed = 7;
     const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
@@ -125,6 +166,11 @@ describe("scrubMonitoringText and stripMonitoringUrl", () => {
     ["a macOS home", "/Users/carol/Library/Logs", "/[user]/Library/Logs"],
     ["a path outside home folders", "/opt/Velkor/resources/app.asar:12", "/opt/Velkor/resources/app.asar:12"],
     ["redaction comes first", "token=/home/bob/t", "token=[Redacted]"],
+    [
+      "a Windows profile written with doubled separators",
+      "Received 'C:\\\\Users\\\\alice\\\\AppData'",
+      "Received '[user]\\\\AppData'",
+    ],
   ])("scrubs %s", (_name, input, expected) => {
     expect(scrubMonitoringText(input)).toBe(expected);
   });
