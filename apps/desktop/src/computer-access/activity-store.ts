@@ -49,11 +49,11 @@ export function cutText(text: string, max: number): string {
   return text.length <= max ? text : `${sliceWholeText(text, max - 1).trimEnd()}…`;
 }
 
-// Command lines also pass a secret as an option's next word ("--token abc", "--with-token ghp_…") or as a header
-// after a scheme other than Bearer ("Authorization: token abc", "X-Api-Key: abc"), which texts meant for
-// monitoring seldom do.
+// Command lines also pass a secret as an option's next word ("--token abc", "--with-token ghp_…", quoted or not)
+// or as a header after a scheme other than Bearer ("Authorization: token abc", "X-Api-Key: abc"), which texts
+// meant for monitoring seldom do.
 const SECRET_OPTION_VALUE =
-  /(--?(?:[A-Za-z0-9]+[-_])*(?:password|passwd|pass|secret|token|apikey|api[-_]key|key|auth|credentials?)(?:[-_][A-Za-z0-9]+)*)(\s+)(?!\[Redacted\])(?!-)[^\s'"]+/gi;
+  /(--?(?:[A-Za-z0-9]+[-_])*(?:password|passwd|pass|secret|token|apikey|api[-_]key|key|auth|credentials?)(?:[-_][A-Za-z0-9]+)*)(\s+)(?!\[Redacted\])(?:"[^"]*"|'[^']*'|(?!-)[^\s'"]+)/gi;
 const SECRET_HEADER_VALUE =
   /\b((?:proxy-)?authorization|x-api-key|api-key|x-auth-token|cookie)(\s*:\s*)(?!\[Redacted\])[^'"\r\n]+/gi;
 

@@ -121,6 +121,13 @@ describe("reduceActivity", () => {
       "Authorization=[Redacted]",
     ],
     ["an API key header", 'curl -H "X-Api-Key: zz91kk22" https://api.example', "zz91kk22", 'X-Api-Key: [Redacted]"'],
+    [
+      "a token option's next word in double quotes",
+      `sh -c 'deploy --token "abc123 secretvalue" --force'`,
+      "secretvalue",
+      "--token [Redacted] --force",
+    ],
+    ["a password option's next word in single quotes", "tool --pass 'p@ss w0rd!' -v", "w0rd", "--pass [Redacted] -v"],
   ])("never keeps %s in a summary", (_name, summary, secret, shown) => {
     const state = reduceAll([start("1", { summary })]);
     expect(state.running[0]?.summary).not.toContain(secret);
