@@ -110,9 +110,12 @@ export function dockerInstallDirectories(platform: DockerPlatform, env: Environm
   return ["/usr/bin", "/usr/local/bin"];
 }
 
+// A relative entry names a folder only against the current one, and Docker runs in another folder than the one
+// the check looked from: it is left out, here and in the path Docker runs with.
 function pathEntries(platform: DockerPlatform, env: Environment): string[] {
   const value = envValue(platform, env, "PATH") ?? "";
-  return value.split(pathSeparator(platform)).filter((entry) => entry.trim() !== "");
+  const rules = pathRules(platform);
+  return value.split(pathSeparator(platform)).filter((entry) => entry.trim() !== "" && rules.isAbsolute(entry));
 }
 
 export function dockerBinaryCandidates(platform: DockerPlatform, env: Environment): string[] {
@@ -128,7 +131,7 @@ export function resolveDockerBinary(
   exists: (candidate: string) => boolean,
 ): string | undefined {
   const override = envValue(platform, env, "VELKOR_DOCKER_BINARY")?.trim();
-  if (override) return exists(override) ? override : undefined;
+  if (override) return pathRules(platform).isAbsolute(override) && exists(override) ? override : undefined;
   return dockerBinaryCandidates(platform, env).find((candidate) => exists(candidate));
 }
 

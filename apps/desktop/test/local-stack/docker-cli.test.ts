@@ -66,6 +66,20 @@ describe("finding the Docker program", () => {
       expected: "C:\\bin\\docker.exe",
     },
     {
+      name: "a relative named program is none: it would be looked up from another folder than the one checked",
+      platform: "linux",
+      env: { VELKOR_DOCKER_BINARY: "bin/docker" },
+      exists: existing("bin/docker"),
+      expected: undefined,
+    },
+    {
+      name: "a relative PATH entry is never a place to look",
+      platform: "linux",
+      env: { PATH: ".:bin:/opt/x" },
+      exists: existing("docker", "bin/docker", "/opt/x/docker"),
+      expected: "/opt/x/docker",
+    },
+    {
       name: "nothing found is none",
       platform: "darwin",
       env: { PATH: "/x" },
