@@ -6,8 +6,9 @@
 //   0  from the parent: one start block, then "k" to end the tree; its end means the parent is gone
 //   1  the command's standard output, 2 its standard error: this process lets go of both once the command holds
 //      them, so their end is seen once the command and what it left holding them are done
-//   3  to the parent, lines: "started <pid>", "failed <errno>", "exit <status>" (128 and the signal's number for
-//      a command a signal ended, as a shell reports it)
+//   3  to the parent, lines: "forked <pid>" (before the command may run, so its group is known even if the command
+//      ends this process at once), then "started <pid>" or "failed <errno>", and "exit <status>" (128 and the
+//      signal's number for a command a signal ended, as a shell reports it)
 // The start block is "<length>\n" followed by that many bytes of NUL-ended strings: the working folder, the
 // argument count, the arguments, the environment count, the environment entries.
 #define _GNU_SOURCE
@@ -317,6 +318,7 @@ int main(void) {
     return 0;
   }
   if (child == 0) run_command(&start, input[0], error_pipe[1]);
+  say("forked %d\n", (int)child);
   // The command's input is a pipe that is never written and stays open, so a reader waits instead of seeing its
   // end: this process keeps the writing end.
   close(input[0]);

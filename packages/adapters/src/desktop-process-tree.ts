@@ -243,10 +243,14 @@ async function startUnderSubreaper(
       pending = lines.pop() ?? "";
       for (const line of lines) {
         const status = readHelperStatus(line);
-        if (status?.type === "started") {
+        if (status?.type === "forked") {
+          commandPid = status.pid;
+        } else if (status?.type === "started") {
           commandPid = status.pid;
           resolve();
         } else if (status?.type === "failed") {
+          // The child ended without becoming the command; its id is no longer ours to signal.
+          commandPid = undefined;
           reject(new Error(spawnFailureMessage(argv[0] ?? "", status.errno)));
         } else if (status?.type === "exit") report(status.code);
       }
@@ -255,8 +259,9 @@ async function startUnderSubreaper(
     helper.status.on("close", () => {
       helperEnded = true;
       // The helper ends by itself only after its command, having told its status; without one it was ended
-      // from outside (the command itself may kill it) and the command's status is lost. Nothing owns the group
-      // from here on, so it goes now rather than run on where no stop can reach it.
+      // from outside (the command itself may kill it, even before the helper has said it started) and the
+      // command's status is lost. Nothing owns the group from here on, so it goes now rather than run on where no
+      // stop can reach it.
       if (commandPid !== undefined) signalProcessGroup(commandPid, "SIGKILL");
       report(1);
       reject(new Error(OWN_COMMAND_FAILURE));

@@ -221,14 +221,14 @@ export function commandStartBlock(
 }
 
 export type HelperStatus =
-  { type: "started"; pid: number } | { type: "failed"; errno: number } | { type: "exit"; code: number };
+  { type: "forked" | "started"; pid: number } | { type: "failed"; errno: number } | { type: "exit"; code: number };
 
 export function readHelperStatus(line: string): HelperStatus | undefined {
-  const match = /^(started|failed|exit) (\d+)$/.exec(line);
+  const match = /^(forked|started|failed|exit) (\d+)$/.exec(line);
   if (!match) return undefined;
   const [, type, text] = match;
   const value = Number(text);
-  if (type === "started") return { type, pid: value };
+  if (type === "forked" || type === "started") return { type, pid: value };
   return type === "failed" ? { type, errno: value } : { type: "exit", code: value };
 }
 

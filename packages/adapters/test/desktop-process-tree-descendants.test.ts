@@ -121,12 +121,20 @@ describe("a descendant that leaves the command's process group on Linux", () => 
 describe("a command that kills the helper owning its tree on Linux", () => {
   const KILL_HELPER = ["sh", "-c", `echo $$ > escaped; kill -9 $PPID; exec sleep 1000 ${QUIET}`];
 
+  // The helper may be killed before it has said the command started: the start then fails, and the command
+  // must not outlive it either.
   it("is ended with its group at once, and its tree no longer counts", async () => {
-    const { events, trees } = start(KILL_HELPER);
-    const all = await collect(events);
-    const pid = await escapedPid();
-    expect(exitCode(all)).toBe(1);
-    expect(await waitUntil(() => !processRuns(pid))).toBe(true);
-    expect(trees[0]?.alive()).toBe(false);
+    for (let round = 0; round < 10; round += 1) {
+      await fs.rm(join(dir, "escaped"), { force: true });
+      const { events, trees } = start(KILL_HELPER);
+      const ended = await collect(events).then(
+        (all) => exitCode(all),
+        (error: Error) => error.message,
+      );
+      const pid = await escapedPid();
+      expect([1, "Could not own the local command process"]).toContain(ended);
+      expect(await waitUntil(() => !processRuns(pid))).toBe(true);
+      expect(trees.every((tree) => !tree.alive())).toBe(true);
+    }
   });
 });

@@ -278,7 +278,9 @@ describe("the helper's start block", () => {
 
   it("that is whole starts the command and reports its status", async () => {
     const { status } = await told(block, false);
-    expect(status).toMatch(/^started \d+\nexit 3\n$/);
+    const [, forked, started] = /^forked (\d+)\nstarted (\d+)\nexit 3\n$/.exec(status) ?? [];
+    expect(forked).toBeDefined();
+    expect(started).toBe(forked);
   });
 });
 
