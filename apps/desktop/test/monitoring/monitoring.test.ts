@@ -177,13 +177,24 @@ describe("desktop monitoring against the dev service's relay", () => {
     const on = await startServer({ dsn: DSN });
     const off = await startServer({ environment: "staging" });
     const first = await harness();
+    // The checkpoint is written on a chain of its own, which an activation does not wait for.
+    const checkpoint = join(first.userData, "native-crash-checkpoint.json");
+    const stored = async () =>
+      JSON.parse(await readFile(checkpoint, "utf8").catch(() => "{}")) as { checkedAt?: number; enabled?: boolean };
+    const written = async (check: (value: { checkedAt?: number; enabled?: boolean }) => boolean) => {
+      for (let wait = 0; wait < 400 && !check(await stored()); wait += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    };
     await first.monitoring.activateDesktopMonitoring(on.url, "persist:on");
     first.buffer.capture(new Error("first run"), "desktop.startup");
     await until(() => messages(on).includes("first run"));
+    await written((value) => value.enabled === true);
     await closeSdkClient();
 
     const second = await harness({}, first.userData);
     await second.monitoring.activateDesktopMonitoring(off.url, "persist:off");
+    await written((value) => value.enabled === false);
     const dump = join(second.dumps, "completed", "b.dmp");
     await writeFile(dump, "MDMP");
     await utimes(dump, new Date(), new Date());
@@ -193,12 +204,7 @@ describe("desktop monitoring against the dev service's relay", () => {
     const started = Date.now();
     await third.monitoring.activateDesktopMonitoring(on.url, "persist:on");
     // The check reports before it writes the checkpoint again; what is captured after that write arrives later.
-    const checkpoint = join(first.userData, "native-crash-checkpoint.json");
-    const rewritten = async () => {
-      const text = await readFile(checkpoint, "utf8").catch(() => "{}");
-      return ((JSON.parse(text) as { checkedAt?: number }).checkedAt ?? 0) >= started;
-    };
-    while (!(await rewritten())) await new Promise((resolve) => setTimeout(resolve, 5));
+    await written((value) => (value.checkedAt ?? 0) >= started);
     third.buffer.capture(new Error("third run"), "desktop.startup");
     await until(() => messages(on).includes("third run"));
     expect(messages(on)).not.toContain("Desktop native process crashed during the previous session");
