@@ -8,7 +8,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import { bytesWritten, processRuns, waitUntil } from "./command-helpers";
 import { HOST_COMPUTER_SLOTS, createHostComputerRunner } from "../src/host-computer-runner";
 import { startHostComputerServer, type HostComputerServer } from "../src/host-computer-server";
-import { startUserDeviceClient, type UserDeviceConnection } from "../src/user-device-client";
+import { startUserDeviceClient } from "../src/user-device-client";
 import { postToEndpoint } from "./endpoint-request";
 
 const TOKEN = "0123456789abcdef".repeat(4);
@@ -98,52 +98,7 @@ describe("a caller that stops reading an endless command", () => {
     expect(await waitUntil(() => !processRuns(pid))).toBe(true);
   });
 
-  it("over the device socket: a server that stops reading leaves a bounded amount held", async () => {
-    const sockets: WebSocket[] = [];
-    const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
-    await new Promise<void>((resolve) => wss.once("listening", () => resolve()));
-    wss.on("connection", (socket) => sockets.push(socket));
-    const { port } = wss.address() as AddressInfo;
-    let connection: UserDeviceConnection | undefined;
-    try {
-      connection = startUserDeviceClient({
-        serverUrl: `http://127.0.0.1:${port}`,
-        token: TOKEN,
-        root,
-        onRevoked: () => undefined,
-        authorize: () => true,
-        createRunner: (options) => createHostComputerRunner({ ...options, homeDirectory: root }),
-      });
-      await waitUntil(() => sockets.length === 1);
-      const socket = sockets[0] as WebSocket;
-      let received = 0;
-      const ended = new Set<string>();
-      socket.on("message", (data: Buffer) => {
-        received += data.length;
-        const text = data.toString();
-        if (text.includes('"done":true') || text.includes('"error"')) {
-          ended.add((JSON.parse(text) as { id: string }).id);
-        }
-      });
-      socket.send(JSON.stringify({ type: "request", id: "p", request: { botId: "b", method: "provision" } }));
-      await waitUntil(() => ended.has("p"));
-      socket.send(JSON.stringify({ type: "request", id: "loud", request: execute("b") }));
-      await waitUntil(() => received > 1 * MiB);
-      // The server stops reading its socket.
-      (socket as unknown as { _socket: { pause(): void } })._socket.pause();
-      const pid = await writerIn(home(root, "b"));
-      const written = await settled(pid);
-      expect(written - received).toBeLessThan(BOUND);
-      socket.send(JSON.stringify({ type: "cancel", id: "loud" }));
-      expect(await waitUntil(() => !processRuns(pid))).toBe(true);
-    } finally {
-      connection?.close();
-      for (const socket of sockets) socket.terminate();
-      await new Promise<void>((resolve) => wss.close(() => resolve()));
-    }
-  });
-
-  // A raw server that has stopped reading its socket, and the client connected to it.
+  // A raw server, which can stop reading its socket, and the client connected to it.
   async function stalledServer(authorize: () => boolean) {
     const sockets: WebSocket[] = [];
     const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
@@ -202,6 +157,33 @@ describe("a caller that stops reading an endless command", () => {
     };
     return { socket, sockets, request, stopReading, close, answered: () => answered };
   }
+
+  it("over the device socket: a server that stops reading leaves a bounded amount held", async () => {
+    const server = await stalledServer(() => true);
+    try {
+      let received = 0;
+      const ended = new Set<string>();
+      server.socket.on("message", (data: Buffer) => {
+        received += data.length;
+        const text = data.toString();
+        if (text.includes('"done":true') || text.includes('"error"')) {
+          ended.add((JSON.parse(text) as { id: string }).id);
+        }
+      });
+      server.request("p", { botId: "b", method: "provision" });
+      await waitUntil(() => ended.has("p"));
+      server.request("loud", execute("b"));
+      await waitUntil(() => received > 1 * MiB);
+      server.stopReading();
+      const pid = await writerIn(home(root, "b"));
+      const written = await settled(pid);
+      expect(written - received).toBeLessThan(BOUND);
+      server.socket.send(JSON.stringify({ type: "cancel", id: "loud" }));
+      expect(await waitUntil(() => !processRuns(pid))).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
 
   // Provisions "b" with an 8 MiB file while the server still reads, then stops reading.
   async function stalledWithFile(server: Awaited<ReturnType<typeof stalledServer>>) {
