@@ -8,8 +8,10 @@ export const REDACTED = "[Redacted]";
 export const EMAIL_CANDIDATE =
   /(?<![A-Za-z0-9._%+-])([._%+-]*)[A-Za-z0-9_][A-Za-z0-9._%+-]*@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/g;
 
-export const JSON_SECRET_FIELD =
-  /"(password|passwd|secret|token|authorization|apikey|api_key|accesstoken|refreshtoken|email|cookie)"\s*:\s*"(?:[^"\\]|\\.)*"/gi;
+const SECRET_FIELD_NAMES =
+  "password|passwd|secret|token|authorization|apikey|api_key|accesstoken|refreshtoken|email|cookie";
+
+export const JSON_SECRET_FIELD = new RegExp(`"(${SECRET_FIELD_NAMES})"\\s*:\\s*"(?:[^"\\\\]|\\\\.)*"`, "gi");
 
 // Member names the exact list misses but that plainly end in a secret word ("access_token", "client_secret",
 // "sessionToken"); words that merely contain one ("tokenizer") stay. The name's length is bounded so a long
@@ -23,8 +25,10 @@ function namesSecret(name: string): boolean {
 }
 
 // The same members in JSON that was itself put into a JSON string, so each of its quotes is written \".
-const ESCAPED_JSON_SECRET_FIELD =
-  /\\"(password|passwd|secret|token|authorization|apikey|api_key|accesstoken|refreshtoken|email|cookie)\\"\s*:\s*\\"(?:[^"\\]|\\[^"])*\\"/gi;
+const ESCAPED_JSON_SECRET_FIELD = new RegExp(
+  `\\\\"(${SECRET_FIELD_NAMES})\\\\"\\s*:\\s*\\\\"(?:[^"\\\\]|\\\\[^"])*\\\\"`,
+  "gi",
+);
 const ESCAPED_JSON_SECRET_LIKE_FIELD = /\\"([A-Za-z0-9_-]{1,128})\\"\s*:\s*\\"(?:[^"\\]|\\[^"])*\\"/g;
 
 // The password of an address ("scheme://name:password@host"); the name stays. Tried only where a run of scheme
