@@ -321,6 +321,9 @@ describe("consent per server", () => {
     await h.access.select(origin);
     await h.access.pair();
     expect(service.devices.pairings).toHaveLength(1);
+    // Writes of one server's consent go one after another, so this one ends after the revocation's, whose
+    // temporary file would otherwise still be coming and going while the folder is removed.
+    await expect(h.access.setAllowed(origin, false)).rejects.toThrow(/^Could not save the access choice$/);
   });
 });
 
