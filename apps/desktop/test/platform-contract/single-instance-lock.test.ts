@@ -1,6 +1,7 @@
 // The lock over a real local socket: one holder, later starts told to it, and a socket left behind by a dead
 // process taken over.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readlink, rm, writeFile } from "node:fs/promises";
+import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -24,6 +25,36 @@ describe("single-instance lock", () => {
     expect([first.held, second.held]).toEqual([true, false]);
     await notice;
     first.release();
+  });
+
+  // Linux names what each descriptor is; the count is this test process's own.
+  it.runIf(process.platform === "linux")("keeps no socket of a local client that sends bytes and leaves", async () => {
+    const openSockets = async () => {
+      const links = await Promise.all(
+        (await readdir("/proc/self/fd")).map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => "")),
+      );
+      return links.filter((link) => link.startsWith("socket:")).length;
+    };
+    const socket = lockSocketPath(folder, "linux", tmpdir(), path.join);
+    let notices = 0;
+    const lock = await takeSingleInstanceLock(socket, () => (notices += 1));
+    const before = await openSockets();
+    for (let client = 0; client < 20; client += 1) {
+      await new Promise<void>((resolve) => {
+        const connection = createConnection(socket);
+        connection.once("connect", () => {
+          connection.write("x");
+          setTimeout(() => connection.destroy(), 5);
+        });
+        connection.once("close", () => resolve());
+        connection.once("error", () => resolve());
+      });
+    }
+    const deadline = Date.now() + 2_000;
+    while ((await openSockets()) > before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(notices).toBe(20);
+    expect(await openSockets()).toBe(before);
+    lock.release();
   });
 
   it("takes over a socket file that nobody listens on", async () => {

@@ -31,7 +31,8 @@ export async function takeSingleInstanceLock(
   const listen = () =>
     new Promise<Server>((resolve, reject) => {
       const server = createServer((socket) => {
-        socket.end();
+        // A connection carries nothing; ended without reading, one whose client sent bytes would stay open.
+        socket.destroy();
         onSecondInstance();
       });
       server.once("error", reject);
