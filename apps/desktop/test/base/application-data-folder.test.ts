@@ -10,6 +10,11 @@ describe("the per-user application-data folder", () => {
     ["darwin", { XDG_CONFIG_HOME: "/xdg" }, "/home/ada/Library/Application Support"],
     ["win32", { APPDATA: "C:\\Users\\ada\\AppData\\Roaming" }, "C:\\Users\\ada\\AppData\\Roaming"],
     ["win32", {}, "/home/ada/AppData/Roaming"],
+    // relative settings are ignored, not read from wherever the app was started
+    ["linux", { XDG_CONFIG_HOME: "cfg" }, "/home/ada/.config"],
+    ["linux", { XDG_CONFIG_HOME: "./" }, "/home/ada/.config"],
+    ["win32", { APPDATA: "." }, "/home/ada/AppData/Roaming"],
+    ["win32", { APPDATA: "Roaming" }, "/home/ada/AppData/Roaming"],
   ])("on %s with %j it is %s", (os, env, folder) => {
     expect(applicationDataFolder(os, env, "/home/ada", path.posix.join)).toBe(folder);
   });
