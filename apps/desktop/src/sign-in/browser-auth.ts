@@ -155,8 +155,9 @@ export async function openBrowserAuth(authorizationUrl: string, options: Browser
     }
     if (signal.aborted) throw new Error(SIGN_IN_CANCELLED);
     await options.openExternal(auth.href);
-    // Nothing will come back without a redirect.
+    // Nothing will come back without a redirect; with one, an attempt ended meanwhile no longer listens.
     if (redirectText === null) shut();
+    else if (signal.aborted) throw new Error(SIGN_IN_CANCELLED);
   } catch (error) {
     shut();
     throw error;

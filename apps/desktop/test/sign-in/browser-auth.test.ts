@@ -379,6 +379,24 @@ describe("listening", () => {
     expect([after.closes(), await portIsFree(port), opened]).toEqual([1, true, []]);
   });
 
+  it("fails when cancelled while the browser is being opened, since nothing listens any more", async () => {
+    const port = await freePort();
+    let opened = () => {};
+    let asked = () => {};
+    const opening = new Promise<void>((resolve) => (asked = resolve));
+    const run = attempt(authUrl(`http://127.0.0.1:${port}/cb`), {
+      openExternal: () => {
+        asked();
+        return new Promise<void>((resolve) => (opened = resolve));
+      },
+    });
+    await opening;
+    run.controller.abort();
+    opened();
+    await expect(run.started).rejects.toThrow(SIGN_IN_CANCELLED);
+    expect([run.closes(), await portIsFree(port)]).toEqual([1, true]);
+  });
+
   it("shuts the listeners when the browser cannot be opened", async () => {
     const port = await freePort();
     const run = attempt(authUrl(`http://127.0.0.1:${port}/cb`), {
