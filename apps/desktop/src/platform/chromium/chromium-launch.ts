@@ -62,6 +62,8 @@ export function launchPartitionContext(folder: string, settings: ChromiumLaunchS
     args: [...CHROMIUM_ARGS, ...(settings.extraArgs ?? [])],
     ignoreDefaultArgs: REFUSED_DEFAULT_ARGS,
     viewport: null,
+    // The platform offers pages no downloads; accepted, they would fill a folder nobody is asked about.
+    acceptDownloads: false,
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,

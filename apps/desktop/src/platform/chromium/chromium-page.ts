@@ -213,6 +213,10 @@ export class ChromiumPage implements PlatformPage {
       // A target joined late already has frames; they are learnt from the tree, not from events.
       session.send("Page.getFrameTree").then(({ frameTree }) => this.learnFrames(frameTree)),
       session.send("Runtime.enable"),
+      // A navigation a service worker answers is never paused on its way to the network, so the page's rules
+      // would not be asked about it; the page's requests go past its workers, as if it had none.
+      session.send("Network.enable", {}),
+      session.send("Network.setBypassServiceWorker", { bypass: true }),
       session.send("Runtime.addBinding", { name: this.binding }),
       // Runs at once in the document already there (a popup's first, empty one), whose binding goes with it.
       session.send("Page.addScriptToEvaluateOnNewDocument", {

@@ -302,21 +302,23 @@ export class ChromiumPartition implements PlatformPartition {
         .headerValues("set-cookie")
         .then((values) => values.length > 0 && this.noteSetCookies(response.url(), values))
         .catch(() => undefined);
-      if (this.completed === undefined) return;
+      const observer = this.completed;
+      if (observer === undefined) return;
       const request = response.request();
-      const frame = request.frame();
-      const owner = [...rt.pages.values()].find(
-        (page) => page.playwright !== undefined && page.playwright === frame.page(),
-      );
-      const completed: CompletedRequest = {
-        url: request.url(),
-        method: request.method(),
-        statusCode: response.status(),
-        isMainFrameDocument: request.isNavigationRequest() && frame === frame.page().mainFrame(),
-        ...(owner ? { page: owner } : {}),
-      };
+      // A service worker's own fetches belong to no frame, and asking for one throws; no page made them.
+      if (request.serviceWorker() !== null) return;
       try {
-        this.completed(completed);
+        const frame = request.frame();
+        const owner = [...rt.pages.values()].find(
+          (page) => page.playwright !== undefined && page.playwright === frame.page(),
+        );
+        observer({
+          url: request.url(),
+          method: request.method(),
+          statusCode: response.status(),
+          isMainFrameDocument: request.isNavigationRequest() && frame === frame.page().mainFrame(),
+          ...(owner ? { page: owner } : {}),
+        });
       } catch (error) {
         this.services.reportError(error);
       }
