@@ -76,6 +76,7 @@ export class ChromiumPage implements PlatformPage {
   private readonly openWaiters: Array<{ scope: string; take: (open: PendingOpen) => void }> = [];
   /** Frames that run in a process of their own (cross-site frames), each heard through its own session. */
   private readonly frameSessions = new Map<string, RelayedSession>();
+  private relayed: RelayedSession | undefined;
   private heldDocument: { url: string; referrer?: string } | undefined;
   private ownLoadInFlight: string | undefined;
   /** The main process's loads in flight, by the loader the browser gave their navigation. */
@@ -135,7 +136,9 @@ export class ChromiumPage implements PlatformPage {
    * only once it is joined; a popup's held document is asked for again afterwards), so the page script and the
    * binding are in place before any document of the page's own runs.
    */
-  async attachSession(session: ProtocolSession): Promise<void> {
+  async attachSession(joined: RelayedSession): Promise<void> {
+    this.relayed = joined;
+    const session = joined.session;
     session.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (!aux?.isDefault || aux.frameId === undefined) return;
@@ -546,6 +549,8 @@ export class ChromiumPage implements PlatformPage {
     this.destroyed = true;
     for (const child of this.frameSessions.values()) child.dispose();
     this.frameSessions.clear();
+    // A browser that died never answers what was still asked of it.
+    this.relayed?.dispose();
     this.rejectLoads(abortError());
     this.events.emit("destroyed", undefined);
     this.events.clear();

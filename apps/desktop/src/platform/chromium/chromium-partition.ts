@@ -285,13 +285,15 @@ export class ChromiumPartition implements PlatformPartition {
       browserSession,
       pages: new Map(),
       windows: new Map(),
+      liveTargets: new Set(),
       arriving: new Map(),
       targetWaiters: new Map(),
       initialTargets: new Map(),
     };
     context.on("close", () => {
-      // The browser ends by itself when its last window is closed from the window's own button.
-      const windowsLeft = rt.windows.size > 0;
+      // The browser ends by itself when its last window is closed from the window's own button. Playwright may
+      // have closed our windows by now, so what counts is whether the browser destroyed each of them.
+      const windowsLeft = rt.liveTargets.size > 0;
       for (const window of [...rt.windows.values()]) window.markClosed();
       if (this.closing) return;
       this.runtime = undefined;
@@ -337,6 +339,7 @@ export class ChromiumPartition implements PlatformPartition {
       wake(rt, targetInfo.targetId);
     });
     browserSession.on("Target.targetDestroyed", ({ targetId }) => {
+      rt.liveTargets.delete(targetId);
       rt.windows.get(targetId)?.markClosed();
     });
     browserSession.on("Fetch.requestPaused", (event: PauseEvent) => {
@@ -412,6 +415,7 @@ export class ChromiumPartition implements PlatformPartition {
     page.on("render-process-gone", ({ reason }) => this.services.pageGone(page, reason));
     rt.pages.set(targetId, page);
     rt.windows.set(targetId, window);
+    rt.liveTargets.add(targetId);
     if (!internal) this.services.registerWindow(window);
     return window;
   }
@@ -434,7 +438,7 @@ export class ChromiumPartition implements PlatformPartition {
 
   private async joinWindow(window: ChromiumWindow, joined: RelayedSession, options: WindowOptions): Promise<void> {
     const session = joined.session;
-    await window.page.attachSession(session);
+    await window.page.attachSession(joined);
     if (options.backgroundColor) {
       const color = parseHexColor(options.backgroundColor);
       if (color) await session.send("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => undefined);

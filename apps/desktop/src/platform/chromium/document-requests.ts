@@ -11,6 +11,8 @@ export interface Runtime {
   browserSession: CDPSession;
   pages: Map<string, ChromiumPage>;
   windows: Map<string, ChromiumWindow>;
+  /** Our windows' targets the browser has not said it destroyed: any left when it ends means it died. */
+  liveTargets: Set<string>;
   /** Page targets seen but not yet ours: pending popups, or our own window still being attached. */
   arriving: Map<string, Promise<ChromiumPage | undefined>>;
   targetWaiters: Map<string, Array<() => void>>;
