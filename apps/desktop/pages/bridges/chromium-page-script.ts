@@ -5,6 +5,7 @@ import { buildVelkorDesktop, DESKTOP_BRIDGE_NAME } from "./desktop-bridge";
 import { buildVelkorSetup, SETUP_BRIDGE_NAME } from "./setup-bridge";
 import { ACTIVITY_BRIDGE_NAME, buildVelkorActivity } from "./activity-bridge";
 import type { BridgeTransport } from "./bridge-transport";
+import { MAX_PAGE_MESSAGE_CHARS, PAGE_MESSAGE_TOO_LARGE } from "./page-wire-limits";
 
 export interface PageScriptConfig {
   binding: string;
@@ -57,7 +58,13 @@ export function installPageScript(config: PageScriptConfig): void {
   // Deleting it before the page's own scripts run keeps garbage calls away from the main process.
   delete page[config.binding];
   if (typeof binding !== "function") return;
-  const post = (message: PageToMain) => (binding as AnyFunction)(JSON.stringify(message));
+  // False for a message the layer would drop unread, which would leave its question unanswered for good.
+  const post = (message: PageToMain): boolean => {
+    const text = JSON.stringify(message);
+    if (text.length > MAX_PAGE_MESSAGE_CHARS) return false;
+    (binding as AnyFunction)(text);
+    return true;
+  };
 
   let nextId = 1;
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
@@ -67,7 +74,9 @@ export function installPageScript(config: PageScriptConfig): void {
     new Promise<unknown>((resolve, reject) => {
       const id = nextId++;
       pending.set(id, { resolve, reject });
-      post({ ...message, id } as PageToMain);
+      if (post({ ...message, id } as PageToMain)) return;
+      pending.delete(id);
+      reject(new Error(PAGE_MESSAGE_TOO_LARGE));
     });
 
   Object.defineProperty(page, config.receiver, {

@@ -203,6 +203,22 @@ describe("system Chromium: what only this platform has to emulate", () => {
     window.destroy();
   });
 
+  it("refuses at once, in the page, a call too large for the layer to read", async () => {
+    const window = await chromiumPlatform.windows.create({
+      width: 600,
+      height: 400,
+      titleBar: { style: "framed" },
+      bridge: "app",
+    });
+    await window.page.loadURL(`${server.app.origin}/app`);
+    expect(
+      await window.page.executeScript(
+        "velkorDesktop.oauth.open('a'.repeat(2_000_000)).then(() => 'answered', (error) => error.message)",
+      ),
+    ).toBe("The request is too large.");
+    window.destroy();
+  });
+
   it("leaves the page no handle on the layer's binding", async () => {
     const window = await chromiumPlatform.windows.create({
       width: 600,

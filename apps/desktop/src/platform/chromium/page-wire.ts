@@ -3,10 +3,9 @@
 import { z } from "zod";
 import type { PageBridge } from "../types";
 import type { MainToPage, PageScriptConfig, PageToMain } from "../../../pages/bridges/chromium-page-script";
+import { MAX_PAGE_MESSAGE_CHARS } from "../../../pages/bridges/page-wire-limits";
 
 export type { MainToPage, PageScriptConfig, PageToMain };
-
-const MAX_MESSAGE_CHARS = 1_048_576;
 
 const pageToMain = z.discriminatedUnion("kind", [
   z.object({
@@ -38,7 +37,7 @@ export function acceptsPageMessage(bridge: PageBridge, message: PageMessage): bo
 }
 
 export function parsePageMessage(payload: string): PageMessage | undefined {
-  if (payload.length > MAX_MESSAGE_CHARS) return undefined;
+  if (payload.length > MAX_PAGE_MESSAGE_CHARS) return undefined;
   let value: unknown;
   try {
     value = JSON.parse(payload);
