@@ -218,7 +218,8 @@ export class ChromiumPage implements PlatformPage {
       session.send("Runtime.enable"),
       // A navigation a service worker answers is never paused on its way to the network, so the page's rules
       // would not be asked about it; the page's requests go past its workers, as if it had none.
-      session.send("Network.enable", {}),
+      // Enabled only for that; nothing of what passes is kept for this session.
+      session.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }),
       session.send("Network.setBypassServiceWorker", { bypass: true }),
       session.send("Runtime.addBinding", { name: this.binding }),
       // Runs at once in the document already there (a popup's first, empty one), whose binding goes with it.
