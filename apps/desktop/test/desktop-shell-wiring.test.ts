@@ -16,6 +16,7 @@ import { readSetup } from "../src/base/setup-store";
 import { START_INTERRUPTED } from "../src/local-stack/local-stack";
 import { CHANGE_SERVER_ID } from "../src/updates-and-menu/menu";
 import { PASSKEY_RP_ID } from "../src/sign-in/passkeys";
+import { deviceFile } from "../src/computer-access/user-device-files";
 import { allocateLoopbackPort } from "../src/local-stack/stack-files";
 import { sessionPartitionForServerUrl } from "../src/windows/session-partitions";
 import type { FakePartition, FakeWindow } from "./fake-platform";
@@ -224,7 +225,7 @@ describe("device pairing", () => {
     const route = pairingRoute(() =>
       signedIn ? Response.json({ token: DEVICE_TOKEN, deviceId: "device-1" }) : new Response("", { status: 401 }),
     );
-    const { run, network } = await start({ VELKOR_WEB_URL: SERVER }, undefined, {
+    const { run, network, userDataDir } = await start({ VELKOR_WEB_URL: SERVER }, undefined, {
       secureStorage: true,
       routes: [route],
     });
@@ -249,6 +250,8 @@ describe("device pairing", () => {
     expect(handled).toEqual([]);
     // Each one the network saw came through that partition, none through the main process's own stack.
     expect(pairs()).toBe(2);
+    // the second one paired: its device is kept
+    await until(() => existsSync(deviceFile(userDataDir, SERVER)));
   });
 });
 

@@ -6,6 +6,7 @@ import { onTestFinished } from "vitest";
 /** A temporary folder for the running test, removed when it ends. */
 export async function testFolder(prefix: string): Promise<string> {
   const folder = await mkdtemp(path.join(tmpdir(), prefix));
-  onTestFinished(() => rm(folder, { recursive: true, force: true }));
+  // The application may still be finishing a private file's write in it (a temporary that comes and goes).
+  onTestFinished(() => rm(folder, { recursive: true, force: true, maxRetries: 5 }));
   return folder;
 }

@@ -33,7 +33,8 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const connection of connections.splice(0)) connection.close();
   await service.close();
-  await fs.rm(userDataDir, { recursive: true, force: true });
+  // A consent or device file may still be being written in the background (a temporary that comes and goes).
+  await fs.rm(userDataDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 interface Options {
