@@ -10,7 +10,7 @@ import { ELECTRON_RUNTIME_MISSING } from "../src/platform/choose-platform";
 const desktopDir = path.resolve(import.meta.dirname, "..");
 const folders: string[] = [];
 afterEach(async () => {
-  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
+  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
 // Stands in for the "electron" package: loading it would start a download of Electron's binary.

@@ -22,7 +22,7 @@ afterEach(async () => {
       // already gone
     }
   }
-  await fs.rm(dir, { recursive: true, force: true });
+  await fs.rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 // Each leaves a process outside the command's process group and writes its id to the file "escaped".

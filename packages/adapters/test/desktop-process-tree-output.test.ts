@@ -10,7 +10,7 @@ beforeEach(async () => {
   dir = await fs.mkdtemp(join(tmpdir(), "velkor-output-"));
 });
 afterEach(async () => {
-  await fs.rm(dir, { recursive: true, force: true });
+  await fs.rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 // Kernel socket buffers and one stream buffer sit between the command and the queue.

@@ -22,7 +22,7 @@ beforeEach(async () => {
   dir = await fs.mkdtemp(join(tmpdir(), "velkor-command-"));
 });
 afterEach(async () => {
-  await fs.rm(dir, { recursive: true, force: true });
+  await fs.rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const linux: CommandRuntime = { launcher: { platform: "linux" }, inheritedEnv: { PATH: process.env.PATH } };

@@ -63,7 +63,7 @@ beforeEach(async () => {
   root = await fs.realpath(await fs.mkdtemp(join(tmpdir(), "velkor-activity-")));
 });
 afterEach(async () => {
-  await fs.rm(root, { recursive: true, force: true });
+  await fs.rm(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe("the runner's activity record", () => {

@@ -55,7 +55,7 @@ beforeEach(async () => {
   root = await fs.realpath(await fs.mkdtemp(join(tmpdir(), "velkor-output-bound-")));
 });
 afterEach(async () => {
-  await fs.rm(root, { recursive: true, force: true });
+  await fs.rm(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe("a caller that stops reading an endless command", () => {

@@ -101,7 +101,7 @@ describe("host computer runner", () => {
   afterEach(async () => {
     runner.close();
     for (const call of calls) call.end();
-    await fs.rm(root, { recursive: true, force: true });
+    await fs.rm(root, { recursive: true, force: true, maxRetries: 5 });
   });
 
   it("is off when created and refuses work until switched on", async () => {

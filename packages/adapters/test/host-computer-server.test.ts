@@ -141,7 +141,7 @@ describe("host computer server", () => {
   afterEach(async () => {
     await server?.close();
     server = undefined;
-    await fs.rm(root, { recursive: true, force: true });
+    await fs.rm(root, { recursive: true, force: true, maxRetries: 5 });
   });
 
   describe("refusals", () => {

@@ -40,7 +40,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const connection of connections.splice(0)) connection.close();
   await service.close();
-  await fs.rm(root, { recursive: true, force: true });
+  await fs.rm(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function deferred<T>() {

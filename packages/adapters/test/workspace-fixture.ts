@@ -18,7 +18,7 @@ export async function workspaceFixture(): Promise<WorkspaceFixture> {
   await fs.mkdir(home);
   await fs.mkdir(outside);
   await fs.writeFile(join(outside, "secret.txt"), "outside secret");
-  return { base, home, outside, remove: () => fs.rm(base, { recursive: true, force: true }) };
+  return { base, home, outside, remove: () => fs.rm(base, { recursive: true, force: true, maxRetries: 5 }) };
 }
 
 export function mkfifo(path: string): void {

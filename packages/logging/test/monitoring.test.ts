@@ -44,7 +44,7 @@ describe("the retry timer", () => {
       const { stdout } = await promisify(execFile)(process.execPath, [script], { timeout: 25_000 });
       expect(stdout).toBe("1");
     } finally {
-      await rm(folder, { recursive: true, force: true });
+      await rm(folder, { recursive: true, force: true, maxRetries: 5 });
     }
   });
 });

@@ -22,7 +22,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await fs.rm(dir, { recursive: true, force: true });
+  await fs.rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe("readPrivateFile", () => {
@@ -138,7 +138,7 @@ describe("temporary files of interrupted writes", () => {
   });
 
   afterAll(async () => {
-    await fs.rm(bundleDir, { recursive: true, force: true });
+    await fs.rm(bundleDir, { recursive: true, force: true, maxRetries: 5 });
   });
 
   async function stalledWriter(path: string): Promise<ChildProcess> {

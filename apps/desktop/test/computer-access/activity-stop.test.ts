@@ -63,7 +63,7 @@ afterEach(async () => {
   connection.close();
   await server.close();
   await service.close();
-  await rm(root, { recursive: true, force: true });
+  await rm(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const post = (body: unknown): Promise<IncomingMessage> => postToEndpoint({ port: server.port, token: TOKEN }, body);

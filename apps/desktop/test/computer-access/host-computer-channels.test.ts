@@ -226,7 +226,7 @@ interface Harness {
 
 async function harness(): Promise<Harness> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), "computer-channels-"));
-  cleanups.push(() => fs.rm(dir, { recursive: true, force: true }));
+  cleanups.push(() => fs.rm(dir, { recursive: true, force: true, maxRetries: 5 }));
   const access = await prepareHostComputer(dir, {
     startServer: (options) => startHostComputerServer({ ...options, hostname: "127.0.0.1" }),
   });

@@ -22,7 +22,7 @@ const children: ChildProcess[] = [];
 afterEach(async () => {
   await Promise.all(accesses.splice(0).map((access) => access.close()));
   for (const child of children.splice(0)) child.kill();
-  await Promise.all(folders.splice(0).map((folder) => fs.rm(folder, { recursive: true, force: true })));
+  await Promise.all(folders.splice(0).map((folder) => fs.rm(folder, { recursive: true, force: true, maxRetries: 5 })));
 });
 
 async function userData(): Promise<string> {

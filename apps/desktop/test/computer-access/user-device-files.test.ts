@@ -21,7 +21,7 @@ beforeEach(async () => {
   dir = await fs.mkdtemp(join(tmpdir(), "device-files-"));
 });
 afterEach(async () => {
-  await fs.rm(dir, { recursive: true, force: true });
+  await fs.rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe("the device files", () => {

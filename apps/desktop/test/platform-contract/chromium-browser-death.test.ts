@@ -50,7 +50,7 @@ afterAll(async () => {
   await platform?.close();
   server?.closeAllConnections();
   await new Promise((resolve) => server?.close(resolve));
-  await rm(appData, { recursive: true, force: true });
+  await rm(appData, { recursive: true, force: true, maxRetries: 5 });
 });
 
 it.runIf(process.platform === "linux")(

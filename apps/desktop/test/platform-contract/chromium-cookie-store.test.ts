@@ -26,7 +26,7 @@ describe("cookies of a partition not started in this run", () => {
 
   afterAll(async () => {
     await new Promise<void>((resolve) => server.close(() => resolve()));
-    await rm(appData, { recursive: true, force: true });
+    await rm(appData, { recursive: true, force: true, maxRetries: 5 });
   });
 
   it("are none without a profile, and no browser is started to say so", async () => {

@@ -75,7 +75,7 @@ describe("system Chromium: what stays the browser's own", () => {
   afterAll(async () => {
     await platform?.close();
     for (const each of [site, other]) await new Promise((resolve) => each?.server.close(resolve));
-    await rm(appData, { recursive: true, force: true });
+    await rm(appData, { recursive: true, force: true, maxRetries: 5 });
   });
 
   it.runIf(process.platform === "linux")(

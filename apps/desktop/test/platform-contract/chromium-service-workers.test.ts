@@ -109,7 +109,7 @@ describe("system Chromium: service workers and downloads", () => {
     process.off("uncaughtException", onUncaught);
     await platform?.close();
     for (const site of [app, other]) await new Promise((resolve) => site?.server.close(resolve));
-    await rm(appData, { recursive: true, force: true });
+    await rm(appData, { recursive: true, force: true, maxRetries: 5 });
   });
 
   async function windowWithWorkerOf(site: Site): Promise<PlatformWindow> {

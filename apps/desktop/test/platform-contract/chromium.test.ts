@@ -95,7 +95,7 @@ describePlatformContract({
   },
   async stop() {
     await platform?.close();
-    await rm(appData, { recursive: true, force: true });
+    await rm(appData, { recursive: true, force: true, maxRetries: 5 });
   },
 });
 
@@ -111,7 +111,7 @@ describe("system Chromium: what only this platform has to emulate", () => {
   afterAll(async () => {
     await chromiumPlatform.close();
     await server.close();
-    await rm(folder, { recursive: true, force: true });
+    await rm(folder, { recursive: true, force: true, maxRetries: 5 });
   });
 
   it("starts a prepared partition's browser at once; its first window takes over the browser's own, whose first document already has the page script and the denials", async () => {

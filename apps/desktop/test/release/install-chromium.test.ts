@@ -12,7 +12,7 @@ const script = path.join(import.meta.dirname, "..", "..", "..", "..", "scripts",
 const folders: string[] = [];
 
 afterEach(async () => {
-  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
+  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
 async function folder(): Promise<string> {
@@ -91,7 +91,7 @@ describe("finding Chromium", () => {
   it("looks for the names the application looks for", async () => {
     const root = await folder();
     for (const name of CHROMIUM_NAMES) {
-      await rm(root, { recursive: true, force: true });
+      await rm(root, { recursive: true, force: true, maxRetries: 5 });
       await executable(path.join(root, name));
       expect(findChromium({ PATH: root })).toBe(path.join(root, name));
       expect(findChromiumExecutable({ PATH: root }, isExecutableFile, path)).toBe(path.join(root, name));
