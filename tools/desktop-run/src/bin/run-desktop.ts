@@ -2,7 +2,7 @@
 // pointed at it (or at the address given), headed when a display exists and headless otherwise, and prints what
 // the window shows. The runner prints; the application itself prints nothing.
 import { EventEmitter } from "node:events";
-import { mkdir } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -14,8 +14,6 @@ import { createChromiumPlatform } from "@velkor/desktop/platform/chromium/chromi
 // Bundled to tools/desktop-run/dist/bin/run-desktop.mjs; the application's built pages lie in apps/desktop/dist.
 const repoRoot = fileURLToPath(new URL("../../../../", import.meta.url));
 const desktopDir = path.join(repoRoot, "apps", "desktop");
-// A folder of its own, so runs against the stand-in never touch the person's real setup.
-const runFolder = path.join(tmpdir(), "velkor-desktop-run");
 
 const given = process.argv[2];
 const executablePath = findChromiumExecutable(process.env, isExecutableFile, path);
@@ -32,7 +30,9 @@ if (given === undefined) {
 }
 const serverUrl = given ?? service!.url;
 
-await mkdir(runFolder, { recursive: true, mode: 0o700 });
+// A fresh private folder for each run, so it never touches the person's real setup, and nothing another user
+// placed in the shared temporary folder (a link where the screenshot goes, an open folder) is followed.
+const runFolder = await mkdtemp(path.join(tmpdir(), "velkor-desktop-run-"));
 let quitted!: () => void;
 const quitDone = new Promise<void>((resolve) => (quitted = resolve));
 const platform = createChromiumPlatform({
