@@ -1,17 +1,18 @@
 // Makes sure a Chromium is there for the application and the tests to drive: Debian's package installed with apt
 // when none is found (as root directly, otherwise through sudo), nothing at all when one is.
 import { spawnSync } from "node:child_process";
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, statSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 
 // The names the application looks for on PATH, in its order.
 export const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
 
+// A folder may be entered, which is what X_OK grants it too; it is no program.
 function isExecutable(file) {
   try {
     accessSync(file, constants.X_OK);
-    return true;
+    return statSync(file).isFile();
   } catch {
     return false;
   }

@@ -64,11 +64,13 @@ describe("finding Chromium", () => {
     ["chromium on PATH", ["a/chromium"], "a/chromium"],
     ["the first folder's browser first", ["a/google-chrome", "b/chromium"], "a/google-chrome"],
     ["a file that may not run is passed over", ["a/chromium:plain", "b/chromium-browser"], "b/chromium-browser"],
+    ["a folder of the name is passed over", ["a/chromium:folder", "b/chromium"], "b/chromium"],
   ])("agrees with the application: %s", async (_case, files, expected) => {
     const root = await folder();
     for (const entry of files) {
       const [file, kind] = entry.split(":") as [string, string | undefined];
-      if (kind === "plain") {
+      if (kind === "folder") await mkdir(path.join(root, file), { recursive: true });
+      else if (kind === "plain") {
         await mkdir(path.dirname(path.join(root, file)), { recursive: true });
         await writeFile(path.join(root, file), "");
       } else await executable(path.join(root, file));
@@ -82,10 +84,11 @@ describe("finding Chromium", () => {
   it("takes VELKOR_CHROMIUM alone when it is set, as the application does", async () => {
     const root = await folder();
     await executable(path.join(root, "chromium"));
-    for (const configured of [path.join(root, "chromium"), path.join(root, "missing")]) {
+    for (const configured of [path.join(root, "chromium"), path.join(root, "missing"), root]) {
       const env = { PATH: root, VELKOR_CHROMIUM: configured };
       expect(findChromium(env)).toBe(findChromiumExecutable(env, isExecutableFile, path));
     }
+    expect(findChromium({ PATH: root, VELKOR_CHROMIUM: root })).toBeUndefined();
   });
 
   it("looks for the names the application looks for", async () => {

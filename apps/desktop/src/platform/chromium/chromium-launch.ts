@@ -1,6 +1,6 @@
 // Starting the system Chromium for one storage partition: the executable from VELKOR_CHROMIUM or PATH, a
 // persistent profile folder, and our own life cycle (Playwright's signal handling would close it under us).
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, statSync } from "node:fs";
 import { chromium, type BrowserContext } from "playwright-core";
 
 export interface ChromiumLaunchSettings {
@@ -17,7 +17,8 @@ const CANDIDATE_NAMES = ["chromium", "chromium-browser", "google-chrome-stable",
 export function isExecutableFile(file: string): boolean {
   try {
     accessSync(file, constants.X_OK);
-    return true;
+    // X_OK also holds for a folder, which may be entered.
+    return statSync(file).isFile();
   } catch {
     return false;
   }
