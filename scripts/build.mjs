@@ -4,9 +4,10 @@
 import * as esbuild from "esbuild";
 import { existsSync, readdirSync } from "node:fs";
 import { join, basename } from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
-const root = new URL("..", import.meta.url).pathname;
+// A URL's path keeps a space or any non-ASCII character of the folder percent-encoded.
+const root = fileURLToPath(new URL("..", import.meta.url));
 
 const externalNpmPackages = {
   name: "external-npm-packages",

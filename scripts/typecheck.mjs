@@ -2,8 +2,10 @@
 import { spawnSync } from "node:child_process";
 import { readdirSync, existsSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 
-const root = new URL("..", import.meta.url).pathname;
+// A URL's path keeps a space or any non-ASCII character of the folder percent-encoded.
+const root = fileURLToPath(new URL("..", import.meta.url));
 const projects = ["tsconfig.json"];
 function collect(relative) {
   for (const entry of readdirSync(join(root, relative), { withFileTypes: true })) {
