@@ -176,9 +176,12 @@ export async function packPayload(appDir, archive) {
   return archive;
 }
 
-// Builds the bundles, then writes the payload folder and its archive under apps/desktop/release.
+// Builds the bundles, then writes the payload folder and its archive under apps/desktop/release. The desktop's
+// dist is emptied first: the payload copies all of it, and a build only adds and replaces files, so what an
+// earlier build of other sources left there would ship too.
 export async function makePayload() {
   const { buildAll } = await import("./build.mjs");
+  await rm(path.join(desktopDir, "dist"), { recursive: true, force: true });
   await buildAll();
   const { appDir } = await assemblePayload();
   const archive = await packPayload(appDir, path.join(releaseDir, "app.asar"));
