@@ -154,42 +154,72 @@ export function installPageScript(config: PageScriptConfig): void {
 // The browser has no per-request permission event, so the prompts themselves ask the main process first; its
 // answer is applied as the origin's permission before the browser's own prompt runs and reads it. They are
 // wrapped where every call finds them, on the prototypes; a call that still gets past them meets the browser's
-// own answer, which is "denied" for everything the main process has not granted.
+// own answer, which is "denied" for everything the main process has not granted. The browser keeps one answer
+// per origin, so a frame's refusal is not written there (it would take the app's own grant away): in a frame a
+// refused prompt answers as the browser would, without asking it.
 function installPermissionPrompts(
   page: PageGlobal,
   decide: (permission: string, mediaTypes?: string[]) => Promise<boolean>,
 ): void {
+  const inFrame = page.top !== globalThis;
   const prototypeOf = (name: string) => (page[name] as { prototype?: object } | undefined)?.prototype;
-  const wrap = (owner: object | undefined, key: string, before: (args: unknown[]) => Promise<unknown>) => {
+  const notAllowed = () => new DOMException("Permission denied", "NotAllowedError");
+  const rejected = () => Promise.reject(notAllowed());
+  const wrap = (
+    owner: object | undefined,
+    key: string,
+    before: (args: unknown[]) => Promise<boolean>,
+    refused: (args: unknown[]) => unknown = rejected,
+  ) => {
     if (owner === undefined) return;
     const found = Object.getOwnPropertyDescriptor(owner, key);
     const original: unknown = found?.value;
     if (found === undefined || typeof original !== "function") return;
     // Callback forms answer nothing at once; promise forms answer the browser's own promise.
     const wrapped = function (this: unknown, ...args: unknown[]) {
-      return before(args).then(() => (original as AnyFunction).apply(this, args));
+      return before(args).then((allowed) =>
+        allowed || !inFrame ? (original as AnyFunction).apply(this, args) : refused(args),
+      );
     };
     Object.defineProperty(owner, key, { ...found, value: wrapped });
   };
-  const wrapCallbacks = (owner: object | undefined, key: string, before: (args: unknown[]) => Promise<unknown>) => {
+  const wrapCallbacks = (
+    owner: object | undefined,
+    key: string,
+    before: (args: unknown[]) => Promise<boolean>,
+    refused: (args: unknown[]) => void,
+  ) => {
     if (owner === undefined) return;
     const found = Object.getOwnPropertyDescriptor(owner, key);
     const original: unknown = found?.value;
     if (found === undefined || typeof original !== "function") return;
     const wrapped = function (this: unknown, ...args: unknown[]): void {
-      void before(args).then(() => (original as AnyFunction).apply(this, args));
+      void before(args).then((allowed) =>
+        allowed || !inFrame ? (original as AnyFunction).apply(this, args) : refused(args),
+      );
     };
     Object.defineProperty(owner, key, { ...found, value: wrapped });
+  };
+  const call = (callback: unknown, value: unknown) => {
+    if (typeof callback === "function") (callback as AnyFunction)(value);
   };
   const media = (args: unknown[]) => {
     const constraints = (args[0] ?? {}) as { audio?: unknown; video?: unknown };
     const mediaTypes = [...(constraints.audio ? ["audio"] : []), ...(constraints.video ? ["video"] : [])];
     return decide("media", mediaTypes);
   };
-  wrap(page.Notification, "requestPermission", () => decide("notifications"));
+  wrap(
+    page.Notification,
+    "requestPermission",
+    () => decide("notifications"),
+    (args) => {
+      call(args[0], "denied");
+      return "denied";
+    },
+  );
   wrap(prototypeOf("MediaDevices"), "getUserMedia", media);
   wrap(prototypeOf("MediaDevices"), "getDisplayMedia", () => decide("display-capture"));
-  wrapCallbacks(prototypeOf("Navigator"), "webkitGetUserMedia", media);
+  wrapCallbacks(prototypeOf("Navigator"), "webkitGetUserMedia", media, (args) => call(args[2], notAllowed()));
   wrap(prototypeOf("Clipboard"), "writeText", () => decide("clipboard-sanitized-write"));
   wrap(prototypeOf("Clipboard"), "write", () => decide("clipboard-sanitized-write"));
   wrap(prototypeOf("Clipboard"), "readText", () => decide("clipboard-read"));
@@ -198,7 +228,19 @@ function installPermissionPrompts(
     decide((args[0] as { sysex?: unknown } | undefined)?.sysex ? "midiSysex" : "midi"),
   );
   // A watch answers its number at once, so only the single reading is asked for; the browser denies the rest.
-  wrapCallbacks(prototypeOf("Geolocation"), "getCurrentPosition", () => decide("geolocation"));
+  wrapCallbacks(
+    prototypeOf("Geolocation"),
+    "getCurrentPosition",
+    () => decide("geolocation"),
+    (args) =>
+      call(args[1], {
+        code: 1,
+        message: "User denied Geolocation",
+        PERMISSION_DENIED: 1,
+        POSITION_UNAVAILABLE: 2,
+        TIMEOUT: 3,
+      }),
+  );
 }
 
 if (typeof __velkorPageScriptConfig !== "undefined") installPageScript(__velkorPageScriptConfig);

@@ -158,6 +158,8 @@ describe("system Chromium: what only this platform has to emulate", () => {
         "document.querySelector('iframe').contentWindow.Notification.requestPermission()",
       ),
     ).toBe("denied");
+    // the frame's refusal leaves the app's own grant as it was
+    expect(await window.page.executeScript("Notification.permission")).toBe("granted");
     expect(asked).toEqual([
       ["notifications", true, `${server.app.origin}/app`],
       ["notifications", false, `${server.app.origin}/frame`],

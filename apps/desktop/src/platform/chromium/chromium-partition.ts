@@ -564,6 +564,9 @@ export class ChromiumPartition implements PlatformPartition {
       ...(message.permission === "media" ? { mediaTypes, ...(origin ? { securityOrigin: origin } : {}) } : {}),
     });
     if (origin === undefined) return false;
+    // The browser keeps one answer per origin: a frame's refusal written there would take away what the main
+    // frame of the same origin was granted. The page script answers that refusal itself.
+    if (granted !== true && !frame.isMainFrame) return false;
     for (const name of browserPermissionNames(message.permission, mediaTypes)) {
       await rt.browserSession.send("Browser.setPermission", {
         permission: { name },
