@@ -28,6 +28,7 @@ export const HTTPS_REQUIRED = "Sign-in requires an HTTPS URL.";
 export const LOOPBACK_REDIRECT_REQUIRED = "Sign-in requires a loopback redirect and state.";
 export const SIGN_IN_CANCELLED = "Sign-in cancelled.";
 export const NO_LOOPBACK_ADDRESS = "No loopback address is available.";
+export const REDIRECT_PORT_TAKEN = "Another sign-in attempt listens on that redirect port.";
 
 // Starts `server` listening on one address; production uses Node's own listen.
 export type ListenOn = (server: http.Server, address: string, port: number) => Promise<void>;
@@ -40,6 +41,9 @@ export interface BrowserAuthOptions {
   listen?: ListenOn;
   // Header and whole-request limit of the loopback listeners.
   requestTimeoutMs?: number;
+  // The redirect ports of the attempts still listening. The same port on the other address family would also
+  // start, so one already there fails the start.
+  ports?: Set<number>;
 }
 
 export const listenOn: ListenOn = (server, address, port) =>
@@ -89,9 +93,12 @@ export async function openBrowserAuth(authorizationUrl: string, options: Browser
   const servers: http.Server[] = [];
   let closed = false;
   let accepted = false;
+  let heldPort: number | undefined;
   // Closing is repeatable so a listener that comes up after a cancel is stopped too; onClose runs once.
   const shut = () => {
     signal.removeEventListener("abort", shut);
+    if (heldPort !== undefined) options.ports?.delete(heldPort);
+    heldPort = undefined;
     for (const server of servers) {
       server.close();
       server.closeAllConnections();
@@ -107,6 +114,9 @@ export async function openBrowserAuth(authorizationUrl: string, options: Browser
       const redirect = loopbackRedirect(redirectText, state);
       if (redirect === undefined || state === null) throw new Error(LOOPBACK_REDIRECT_REQUIRED);
       const port = Number(redirect.port);
+      if (options.ports?.has(port)) throw new Error(REDIRECT_PORT_TAKEN);
+      options.ports?.add(port);
+      heldPort = port;
       const timeout = options.requestTimeoutMs ?? CALLBACK_REQUEST_TIMEOUT_MS;
       const onRequest = (request: http.IncomingMessage, response: http.ServerResponse) => {
         const verdict = judgeLoopbackCallback(
@@ -184,6 +194,7 @@ export interface BrowserAuthAttemptsOptions {
 export function createBrowserAuthAttempts(options: BrowserAuthAttemptsOptions) {
   // Authorisation URL text, exactly as the web app sent it, to the end of its attempt.
   const browserAuthAttempts = new Map<string, () => void>();
+  const redirectPorts = new Set<number>();
 
   async function openSignIn(page: SignInPage, value: unknown): Promise<void> {
     if (!page.isAppMainFrame() || typeof value !== "string" || value.length > SIGN_IN_URL_MAX_LENGTH) {
@@ -217,6 +228,7 @@ export function createBrowserAuthAttempts(options: BrowserAuthAttemptsOptions) {
         },
         listen: options.listen,
         requestTimeoutMs: options.requestTimeoutMs,
+        ports: redirectPorts,
       });
     } catch {
       // The precise reason (no HTTPS, a bad redirect, a port in use) stays here; the web app gets one sentence.

@@ -464,6 +464,22 @@ describe("sign-in attempts", () => {
     expect(attempts.browserAuthAttempts.has(url)).toBe(true);
   });
 
+  it("starts no second attempt on a redirect port another one listens on, over either address family", async () => {
+    const port = await freePort();
+    const asker = page();
+    const first = authUrl(`http://127.0.0.1:${port}/cb`);
+    await attempts.openSignIn(asker.value, first);
+    for (const host of ["[::1]", "localhost", "127.0.0.1"]) {
+      await expect(attempts.openSignIn(asker.value, authUrl(`http://${host}:${port}/other`))).rejects.toThrow(
+        SIGN_IN_OPEN_FAILED,
+      );
+    }
+    expect([...attempts.browserAuthAttempts.keys()]).toEqual([first]);
+    attempts.cancelSignIn(asker.value, first);
+    await attempts.openSignIn(asker.value, authUrl(`http://127.0.0.1:${port}/other`));
+    expect(attempts.browserAuthAttempts.size).toBe(1);
+  });
+
   it("holds at most eight attempts and frees them all at quit", async () => {
     const ports = await Promise.all(Array.from({ length: 9 }, () => freePort()));
     const urls = ports.map((port) => authUrl(`http://127.0.0.1:${port}/cb`));
