@@ -1,6 +1,5 @@
 // A partition's browser that is killed under its window: what was asked of the window ends, and the death is
 // told as a crash.
-import { readFileSync, readdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -9,24 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { ChromiumPlatform } from "../../src/platform/chromium/chromium-platform";
 import type { ChildProcessGone } from "../../src/platform/types";
-import { startChromiumPlatform } from "./chromium-fixture";
-
-/** The browser process that runs on a profile folder, not one of its helpers. */
-function browserPid(profile: string): number {
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    let args: string[];
-    try {
-      args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
-    } catch {
-      continue;
-    }
-    if (args.includes(`--user-data-dir=${profile}`) && !args.some((arg) => arg.startsWith("--type="))) {
-      return Number(entry);
-    }
-  }
-  throw new Error(`No browser runs on ${profile}.`);
-}
+import { browserProcess, startChromiumPlatform } from "./chromium-fixture";
 
 let appData = "";
 let platform: ChromiumPlatform;
@@ -74,7 +56,7 @@ it.runIf(process.platform === "linux")(
     const load = settled(window.page.loadURL(`${origin}/slow`));
     const script = settled(window.page.executeScript("new Promise(() => {})"));
     await new Promise((resolve) => setTimeout(resolve, 300));
-    process.kill(browserPid(path.join(appData, "Velkor", "Partitions", "doomed")), "SIGKILL");
+    process.kill(browserProcess(path.join(appData, "Velkor", "Partitions", "doomed")).pid, "SIGKILL");
     const timeout = new Promise((resolve) => setTimeout(() => resolve("still pending"), 5_000));
     expect(await Promise.race([load, timeout])).toBe("rejected");
     expect(await Promise.race([script, timeout])).toBe("rejected");

@@ -1,6 +1,5 @@
 // What the Chromium platform keeps from pages and from the disk: the browser's own secret store, and the browser's
 // own cookie rules for requests that a scheme handler passes on.
-import { readFileSync, readdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -9,24 +8,9 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumPlatform } from "../../src/platform/chromium/chromium-platform";
 import { installBundledRenderer } from "../../src/web-content/renderer-assets";
-import { startChromiumPlatform } from "./chromium-fixture";
+import { browserProcess, startChromiumPlatform } from "./chromium-fixture";
 
 const SHIPPED_ROOT = path.join(import.meta.dirname, "..", "web-content", "renderer-assets-fixture", "web");
-
-/** The command line of the browser process that runs on this profile folder. */
-function browserCommandLine(profile: string): string[] {
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    let args: string[];
-    try {
-      args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
-    } catch {
-      continue;
-    }
-    if (args.includes(`--user-data-dir=${profile}`) && !args.some((arg) => arg.startsWith("--type="))) return args;
-  }
-  throw new Error(`No browser runs on ${profile}.`);
-}
 
 interface Listening {
   server: Server;
@@ -89,7 +73,7 @@ describe("system Chromium: what stays the browser's own", () => {
         bridge: "none",
         partition: "persist:secrets",
       });
-      const args = browserCommandLine(path.dirname(partition.storagePath));
+      const { args } = browserProcess(path.dirname(partition.storagePath));
       expect(args.filter((arg) => /^--(password-store|use-mock-keychain)/.test(arg))).toEqual([]);
       window.destroy();
     },
