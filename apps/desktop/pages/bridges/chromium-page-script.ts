@@ -155,13 +155,12 @@ export function installPageScript(config: PageScriptConfig): void {
 // answer is applied as the origin's permission before the browser's own prompt runs and reads it. They are
 // wrapped where every call finds them, on the prototypes; a call that still gets past them meets the browser's
 // own answer, which is "denied" for everything the main process has not granted. The browser keeps one answer
-// per origin, so a frame's refusal is not written there (it would take the app's own grant away): in a frame a
+// per origin, so a refusal is not written there (a frame's or popup's would take the app's own grant away): a
 // refused prompt answers as the browser would, without asking it.
 function installPermissionPrompts(
   page: PageGlobal,
   decide: (permission: string, mediaTypes?: string[]) => Promise<boolean>,
 ): void {
-  const inFrame = page.top !== globalThis;
   const prototypeOf = (name: string) => (page[name] as { prototype?: object } | undefined)?.prototype;
   const notAllowed = () => new DOMException("Permission denied", "NotAllowedError");
   const rejected = () => Promise.reject(notAllowed());
@@ -177,9 +176,7 @@ function installPermissionPrompts(
     if (found === undefined || typeof original !== "function") return;
     // Callback forms answer nothing at once; promise forms answer the browser's own promise.
     const wrapped = function (this: unknown, ...args: unknown[]) {
-      return before(args).then((allowed) =>
-        allowed || !inFrame ? (original as AnyFunction).apply(this, args) : refused(args),
-      );
+      return before(args).then((allowed) => (allowed ? (original as AnyFunction).apply(this, args) : refused(args)));
     };
     Object.defineProperty(owner, key, { ...found, value: wrapped });
   };
@@ -194,9 +191,7 @@ function installPermissionPrompts(
     const original: unknown = found?.value;
     if (found === undefined || typeof original !== "function") return;
     const wrapped = function (this: unknown, ...args: unknown[]): void {
-      void before(args).then((allowed) =>
-        allowed || !inFrame ? (original as AnyFunction).apply(this, args) : refused(args),
-      );
+      void before(args).then((allowed) => (allowed ? (original as AnyFunction).apply(this, args) : refused(args)));
     };
     Object.defineProperty(owner, key, { ...found, value: wrapped });
   };

@@ -563,18 +563,13 @@ export class ChromiumPartition implements PlatformPartition {
       requestingUrl: frame.url,
       ...(message.permission === "media" ? { mediaTypes, ...(origin ? { securityOrigin: origin } : {}) } : {}),
     });
-    if (origin === undefined) return false;
-    // The browser keeps one answer per origin: a frame's refusal written there would take away what the main
-    // frame of the same origin was granted. The page script answers that refusal itself.
-    if (granted !== true && !frame.isMainFrame) return false;
+    // The browser keeps one answer per origin: a refusal written there (a frame's, a popup's) would take away
+    // what the app's main frame of the same origin was granted. The page script answers a refusal itself.
+    if (origin === undefined || granted !== true) return false;
     for (const name of browserPermissionNames(message.permission, mediaTypes)) {
-      await rt.browserSession.send("Browser.setPermission", {
-        permission: { name },
-        setting: granted === true ? "granted" : "denied",
-        origin,
-      });
+      await rt.browserSession.send("Browser.setPermission", { permission: { name }, setting: "granted", origin });
     }
-    return granted === true;
+    return true;
   }
 
   // ----- network -----------------------------------------------------------------------------------------------
