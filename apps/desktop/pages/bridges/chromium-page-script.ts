@@ -164,34 +164,23 @@ function installPermissionPrompts(
   const prototypeOf = (name: string) => (page[name] as { prototype?: object } | undefined)?.prototype;
   const notAllowed = () => new DOMException("Permission denied", "NotAllowedError");
   const rejected = () => Promise.reject(notAllowed());
+  // Callback forms answer nothing at once; promise forms answer the browser's own promise, or the refusal.
   const wrap = (
     owner: object | undefined,
     key: string,
     before: (args: unknown[]) => Promise<boolean>,
     refused: (args: unknown[]) => unknown = rejected,
+    form: "promise" | "callbacks" = "promise",
   ) => {
     if (owner === undefined) return;
     const found = Object.getOwnPropertyDescriptor(owner, key);
     const original: unknown = found?.value;
     if (found === undefined || typeof original !== "function") return;
-    // Callback forms answer nothing at once; promise forms answer the browser's own promise.
     const wrapped = function (this: unknown, ...args: unknown[]) {
-      return before(args).then((allowed) => (allowed ? (original as AnyFunction).apply(this, args) : refused(args)));
-    };
-    Object.defineProperty(owner, key, { ...found, value: wrapped });
-  };
-  const wrapCallbacks = (
-    owner: object | undefined,
-    key: string,
-    before: (args: unknown[]) => Promise<boolean>,
-    refused: (args: unknown[]) => void,
-  ) => {
-    if (owner === undefined) return;
-    const found = Object.getOwnPropertyDescriptor(owner, key);
-    const original: unknown = found?.value;
-    if (found === undefined || typeof original !== "function") return;
-    const wrapped = function (this: unknown, ...args: unknown[]): void {
-      void before(args).then((allowed) => (allowed ? (original as AnyFunction).apply(this, args) : refused(args)));
+      const answer = before(args).then((allowed) =>
+        allowed ? (original as AnyFunction).apply(this, args) : refused(args),
+      );
+      return form === "promise" ? answer : undefined;
     };
     Object.defineProperty(owner, key, { ...found, value: wrapped });
   };
@@ -214,7 +203,7 @@ function installPermissionPrompts(
   );
   wrap(prototypeOf("MediaDevices"), "getUserMedia", media);
   wrap(prototypeOf("MediaDevices"), "getDisplayMedia", () => decide("display-capture"));
-  wrapCallbacks(prototypeOf("Navigator"), "webkitGetUserMedia", media, (args) => call(args[2], notAllowed()));
+  wrap(prototypeOf("Navigator"), "webkitGetUserMedia", media, (args) => call(args[2], notAllowed()), "callbacks");
   wrap(prototypeOf("Clipboard"), "writeText", () => decide("clipboard-sanitized-write"));
   wrap(prototypeOf("Clipboard"), "write", () => decide("clipboard-sanitized-write"));
   wrap(prototypeOf("Clipboard"), "readText", () => decide("clipboard-read"));
@@ -223,7 +212,7 @@ function installPermissionPrompts(
     decide((args[0] as { sysex?: unknown } | undefined)?.sysex ? "midiSysex" : "midi"),
   );
   // A watch answers its number at once, so only the single reading is asked for; the browser denies the rest.
-  wrapCallbacks(
+  wrap(
     prototypeOf("Geolocation"),
     "getCurrentPosition",
     () => decide("geolocation"),
@@ -235,6 +224,7 @@ function installPermissionPrompts(
         POSITION_UNAVAILABLE: 2,
         TIMEOUT: 3,
       }),
+    "callbacks",
   );
 }
 
