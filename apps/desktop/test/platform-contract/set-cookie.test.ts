@@ -10,10 +10,12 @@ describe("Set-Cookie as a change notice", () => {
       "session=abc; Path=/; HttpOnly",
       { cookie: { name: "session", domain: "app.example", path: "/" }, removed: false },
     ],
-    [
-      "a=1; Domain=.example.com; Path=/api",
-      { cookie: { name: "a", domain: "example.com", path: "/api" }, removed: false },
-    ],
+    ["a=1; Domain=.example; Path=/api", { cookie: { name: "a", domain: "example", path: "/api" }, removed: false }],
+    ["a=1; Domain=APP.example", { cookie: { name: "a", domain: "APP.example", path: "/" }, removed: false }],
+    // a domain the host does not lie in: the browser refuses the cookie
+    ["a=1; Domain=example.com", undefined],
+    ["a=1; Domain=other.app.example", undefined],
+    ["a=1; Domain=pp.example", undefined],
     ["gone=; Max-Age=0", { cookie: { name: "gone", domain: "app.example", path: "/" }, removed: true }],
     [
       "old=x; Expires=Thu, 01 Jan 1970 00:00:00 GMT",
@@ -27,5 +29,19 @@ describe("Set-Cookie as a change notice", () => {
     ["", undefined],
   ])("%s", (header, change) => {
     expect(parseSetCookie(header, "app.example", NOW)).toEqual(change);
+  });
+
+  it.each([
+    ["127.0.0.2", "sid=; Domain=127.0.0.1; Max-Age=0", undefined],
+    [
+      "127.0.0.1",
+      "sid=1; Domain=127.0.0.1",
+      { cookie: { name: "sid", domain: "127.0.0.1", path: "/" }, removed: false },
+    ],
+    // an address is never a domain other addresses lie in
+    ["10.0.0.1", "sid=1; Domain=0.0.1", undefined],
+    ["[::1]", "sid=1; Domain=::1", undefined],
+  ])("from %s: %s", (host, header, change) => {
+    expect(parseSetCookie(header, host, NOW)).toEqual(change);
   });
 });

@@ -1,6 +1,14 @@
 // What a Set-Cookie header changes, enough to tell a partition's cookie watchers: its name, domain and path, and
 // whether it removes the cookie.
+import { isIP } from "node:net";
 import type { CookieChange } from "../types";
+
+// A Domain attribute the response's host does not lie in is refused by the browser, so it changes nothing.
+function domainMatches(host: string, domain: string): boolean {
+  const [hostName, domainName] = [host.toLowerCase(), domain.toLowerCase()];
+  if (hostName === domainName) return true;
+  return isIP(hostName.replace(/^\[|\]$/g, "")) === 0 && hostName.endsWith(`.${domainName}`);
+}
 
 export function parseSetCookie(value: string, host: string, now = Date.now()): CookieChange | undefined {
   const [pair, ...attributes] = value.split(";");
@@ -29,6 +37,7 @@ export function parseSetCookie(value: string, host: string, now = Date.now()): C
       }
     }
   }
+  if (!domainMatches(host, domain)) return undefined;
   return { cookie: { name, domain, path }, removed };
 }
 
