@@ -50,13 +50,19 @@ async function ownerOf(
   if (known) return known;
   if (!rt.arriving.has(frameId)) {
     await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, timeoutMs);
-      timer.unref();
       const waiters = rt.targetWaiters.get(frameId) ?? [];
-      waiters.push(() => {
+      const woken = () => {
         clearTimeout(timer);
         resolve();
-      });
+      };
+      // A target that never comes leaves no waiter behind.
+      const timer = setTimeout(() => {
+        waiters.splice(waiters.indexOf(woken), 1);
+        if (waiters.length === 0 && rt.targetWaiters.get(frameId) === waiters) rt.targetWaiters.delete(frameId);
+        resolve();
+      }, timeoutMs);
+      timer.unref();
+      waiters.push(woken);
       rt.targetWaiters.set(frameId, waiters);
     });
   }
