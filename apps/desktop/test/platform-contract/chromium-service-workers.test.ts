@@ -112,13 +112,11 @@ describe("system Chromium: service workers and downloads", () => {
     await rm(appData, { recursive: true, force: true, maxRetries: 5 });
   });
 
+  const appWindow = () =>
+    platform.windows.create({ width: 400, height: 300, titleBar: { style: "framed" }, bridge: "app" });
+
   async function windowWithWorkerOf(site: Site): Promise<PlatformWindow> {
-    const window = await platform.windows.create({
-      width: 400,
-      height: 300,
-      titleBar: { style: "framed" },
-      bridge: "app",
-    });
+    const window = await appWindow();
     await window.page.loadURL(`${site.origin}/register`);
     await until(async () => (await window.page.executeScript("document.title")) === "worker ready", "the worker");
     return window;
@@ -146,12 +144,7 @@ describe("system Chromium: service workers and downloads", () => {
 
   it("a navigation to another site that the site's worker would answer is still put to the page's rule", async () => {
     (await windowWithWorkerOf(other)).destroy();
-    const window = await platform.windows.create({
-      width: 400,
-      height: 300,
-      titleBar: { style: "framed" },
-      bridge: "app",
-    });
+    const window = await appWindow();
     const asked: string[] = [];
     window.page.on("will-navigate", (request) => {
       asked.push(request.url);
@@ -170,12 +163,7 @@ describe("system Chromium: service workers and downloads", () => {
   });
 
   it("a download a page starts is refused", async () => {
-    const window = await platform.windows.create({
-      width: 400,
-      height: 300,
-      titleBar: { style: "framed" },
-      bridge: "app",
-    });
+    const window = await appWindow();
     try {
       await window.page.loadURL(`${app.origin}/app`);
       await window.page.executeScript(

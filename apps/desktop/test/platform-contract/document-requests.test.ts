@@ -1,19 +1,13 @@
 // A document request of a target that never becomes known: refused once the wait is over, with nothing left
 // waiting for that target.
 import { expect, it } from "vitest";
-import { decideDocumentRequest, type Runtime } from "../../src/platform/chromium/document-requests";
+import type { BrowserContext, CDPSession } from "playwright-core";
+import { decideDocumentRequest, newRuntime } from "../../src/platform/chromium/document-requests";
 
 it("refuses a request of an unknown target after the wait and keeps no waiter for it", async () => {
   const sent: Array<[string, unknown]> = [];
-  const rt = {
-    browserSession: { send: async (method: string, params: unknown) => void sent.push([method, params]) },
-    pages: new Map(),
-    windows: new Map(),
-    liveTargets: new Set(),
-    arriving: new Map(),
-    targetWaiters: new Map(),
-    initialTargets: new Map(),
-  } as unknown as Runtime;
+  const session = { send: async (method: string, params: unknown) => void sent.push([method, params]) };
+  const rt = newRuntime({} as BrowserContext, session as unknown as CDPSession);
   for (const requestId of ["r1", "r2"]) {
     await decideDocumentRequest(
       rt,

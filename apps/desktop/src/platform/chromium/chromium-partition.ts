@@ -25,7 +25,7 @@ import { ChromiumPage, type FrameInfo } from "./chromium-page";
 import { ChromiumWindow } from "./chromium-window";
 import type { PageMessage } from "./page-wire";
 import { RelayedSession, type ProtocolSession } from "./protocol-session";
-import { decideDocumentRequest, wake, type PauseEvent, type Runtime } from "./document-requests";
+import { decideDocumentRequest, newRuntime, wake, type PauseEvent, type Runtime } from "./document-requests";
 import { continuationOf, fulfillRoute, passRouteOn, requestOfRoute, sendThroughContext } from "./partition-network";
 import { parseSetCookie, safeHost } from "./set-cookie";
 
@@ -280,16 +280,7 @@ export class ChromiumPartition implements PlatformPartition {
     const browser = context.browser();
     if (browser === null) throw new Error("The browser offers no protocol session.");
     const browserSession = await browser.newBrowserCDPSession();
-    const rt: Runtime = {
-      context,
-      browserSession,
-      pages: new Map(),
-      windows: new Map(),
-      liveTargets: new Set(),
-      arriving: new Map(),
-      targetWaiters: new Map(),
-      initialTargets: new Map(),
-    };
+    const rt = newRuntime(context, browserSession);
     context.on("close", () => {
       // The browser ends by itself when its last window is closed from the window's own button. Playwright may
       // have closed our windows by now, so what counts is whether the browser destroyed each of them.

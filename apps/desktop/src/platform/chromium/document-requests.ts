@@ -20,6 +20,19 @@ export interface Runtime {
   initialTargets: Map<string, Page | undefined>;
 }
 
+export function newRuntime(context: BrowserContext, browserSession: CDPSession): Runtime {
+  return {
+    context,
+    browserSession,
+    pages: new Map(),
+    windows: new Map(),
+    liveTargets: new Set(),
+    arriving: new Map(),
+    targetWaiters: new Map(),
+    initialTargets: new Map(),
+  };
+}
+
 export type PauseEvent = {
   requestId: string;
   request: { url: string; urlFragment?: string; method: string; headers?: Record<string, string> };
